@@ -1,0 +1,34 @@
+// Before "npm start": build the Host and the interface when their output is missing or older than the sources.
+import { execSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function newest(dir) {
+  let time = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const path = join(dir, entry.name);
+    time = Math.max(time, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+  }
+  return time;
+}
+
+function stale(output, sources) {
+  if (!existsSync(output)) return true;
+  const built = statSync(output).mtimeMs;
+  return sources.some((dir) => existsSync(dir) && newest(dir) > built);
+}
+
+const run = (script) => execSync(`npm run --silent ${script}`, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+
+if (stale(join(root, 'dist', 'src', 'host', 'headless.js'), [join(root, 'src'), join(root, 'programs')])) {
+  process.stderr.write('Building the Studio Host…\n');
+  run('build:host');
+}
+if (stale(join(root, 'web', 'dist', 'index.html'), [join(root, 'web'), join(root, 'src', 'client'), join(root, 'src', 'chat')])) {
+  process.stderr.write('Building the Studio interface…\n');
+  run('build:web');
+}

@@ -1,0 +1,125 @@
+// Runs the Host without the desktop shell: for machines without a display, or an interface elsewhere.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultDataDir, engineLocations, locatePrograms } from './program-paths.js';
+import { startHost, type HostHandle, type HostOptions } from './start-host.js';
+
+export interface HeadlessArgs {
+  dataDir?: string;
+  host?: string;
+  port?: number;
+  json: boolean;
+}
+
+export function parseArgs(argv: string[]): HeadlessArgs {
+  const args: HeadlessArgs = { json: false };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined || next.startsWith('--')) throw new Error(`${flag} needs a value.`);
+      return next;
+    };
+    switch (flag) {
+      case '--json': args.json = true; break;
+      case '--data-dir': args.dataDir = resolve(value()); break;
+      case '--host': args.host = value(); break;
+      case '--port': {
+        const text = value();
+        const port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535) throw new Error(`The port must be a number from 0 to 65535, not ${text}.`);
+        args.port = port;
+        break;
+      }
+      default: throw new Error(`Unknown option ${flag}. Options: --data-dir DIR, --host ADDR, --port N, --json.`);
+    }
+  }
+  return args;
+}
+
+/** The repository or installed package root: this file lives in dist/src/host or src/host. */
+function packageRoot(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const up = here.includes(`${join('dist', 'src', 'host')}`) ? '../../..' : '../..';
+  return resolve(here, up);
+}
+
+export function headlessOptions(args: HeadlessArgs, env: Record<string, string | undefined>): HostOptions {
+  const root = packageRoot();
+  const store = env.ILTO_STUDIO_STORE === '1';
+  const located = locatePrograms({
+    env,
+    platform: process.platform,
+    arch: process.arch,
+    packaged: false,
+    resourcesDir: join(root, 'resources'),
+    exeDir: dirname(process.execPath),
+    webBuildDir: join(root, 'web', 'dist'),
+    store,
+  });
+  const envPort = env.ILTO_STUDIO_HOST_PORT ? Number(env.ILTO_STUDIO_HOST_PORT) : undefined;
+  const engine = engineLocations({}, env);
+  return {
+    dataDir: args.dataDir ?? defaultDataDir(env),
+    mode: 'headless',
+    store,
+    host: args.host,
+    port: args.port ?? (Number.isInteger(envPort) ? envPort : undefined),
+    staticDir: located.webDir,
+    bundledCli: located.bundledCli,
+    starter: located.starter,
+    transcriber: located.transcriber,
+    iltoHome: engine.iltoHome,
+    cliPath: engine.cliPath,
+    site: engine.site,
+    ...(!store && (located.vmHelper || located.guestBinaries)
+      ? { computer: { vmHelper: located.vmHelper, guestBinaries: located.guestBinaries } }
+      : {}),
+    starterModelsSource: env.ILTO_STUDIO_CATALOG_SOURCE,
+    speechModelSource: env.ILTO_STUDIO_SPEECH_SOURCE,
+  };
+}
+
+export interface Io {
+  stdout: (text: string) => void;
+  stderr: (text: string) => void;
+  exit: (code: number) => void;
+}
+
+export async function main(
+  argv: string[],
+  env: Record<string, string | undefined> = process.env,
+  io: Io = {
+    stdout: (text) => process.stdout.write(text),
+    stderr: (text) => process.stderr.write(text),
+    exit: (code) => process.exit(code),
+  },
+): Promise<HostHandle | undefined> {
+  let handle: HostHandle;
+  try {
+    const args = parseArgs(argv);
+    const options = headlessOptions(args, env);
+    handle = await startHost(options);
+    if (args.json) {
+      io.stdout(`${JSON.stringify({ url: handle.url, token: handle.token, dataDir: options.dataDir, pid: process.pid })}\n`);
+    } else {
+      io.stdout(`Ilto AI Studio is running. Open this address in your browser:\n\n  ${handle.url}/#token=${handle.token}\n\n`);
+      io.stdout(`Data folder: ${options.dataDir}\nPress Ctrl+C to stop.\n`);
+      if (!options.staticDir) io.stdout('The interface is not built yet; run "npm run build" to build it.\n');
+    }
+  } catch (error) {
+    io.stderr(`The Studio service could not start:\n${error instanceof Error ? error.message : String(error)}\n`);
+    io.exit(1);
+    return undefined;
+  }
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    handle.close().then(() => io.exit(0), () => io.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return handle;
+}

@@ -1,0 +1,145 @@
+// JSON answers, error answers, bounded request bodies and download headers shared by every route.
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { HttpError, isHttpError } from './http-error.js';
+
+export const STANDARD_BODY_LIMIT = 33554432;
+export const LARGE_BODY_LIMIT = 268435456;
+
+/** How long an over-limit body is drained before the answer is given anyway. */
+const DRAIN_MS = 10000;
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body?: unknown,
+  extraHeaders: OutgoingHttpHeaders = {},
+): void {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(text),
+    ...extraHeaders,
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, failure: unknown): void {
+  if (isHttpError(failure)) {
+    sendJson(res, failure.status, failure.toJSON());
+    return;
+  }
+  const message = failure instanceof Error ? failure.message : String(failure);
+  sendJson(res, 500, { error: { code: 'internal', message } });
+}
+
+interface LinkedResponse {
+  res: ServerResponse;
+  continuePending: boolean;
+}
+
+const linked = new WeakMap<IncomingMessage, LinkedResponse>();
+
+/**
+ * Ties a request to its response so that `readBody` can send "100 Continue" only once it decides to
+ * read, and can close the connection when it answers without having read the whole body.
+ */
+export function linkResponse(req: IncomingMessage, res: ServerResponse, continuePending = false): void {
+  linked.set(req, { res, continuePending });
+}
+
+function tooLarge(): HttpError {
+  return new HttpError(413, 'too_large', 'The request body is too large.');
+}
+
+/** An unread body would be taken for the next request on a kept-alive connection. */
+function closeAfterAnswer(req: IncomingMessage): void {
+  const link = linked.get(req);
+  if (link && !link.res.headersSent) link.res.setHeader('connection', 'close');
+}
+
+export function readBody(req: IncomingMessage, limit = STANDARD_BODY_LIMIT): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0) || 0;
+  const expectsContinue = /100-continue/i.test(String(req.headers.expect ?? ''));
+  if (declared > limit && (expectsContinue || declared > 4 * limit)) {
+    closeAfterAnswer(req);
+    return Promise.reject(tooLarge());
+  }
+
+  const link = linked.get(req);
+  if (link?.continuePending) {
+    link.continuePending = false;
+    link.res.writeContinue();
+  }
+
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const startedAt = Date.now();
+    let total = 0;
+    let drainTimer: NodeJS.Timeout | undefined;
+
+    const cleanup = () => {
+      if (drainTimer) clearTimeout(drainTimer);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+    };
+    const stopDraining = () => {
+      cleanup();
+      req.pause();
+      closeAfterAnswer(req);
+      reject(tooLarge());
+    };
+    const onData = (chunk: Buffer) => {
+      const exceededBefore = total > limit;
+      total += chunk.length;
+      if (total <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      if (total > 4 * limit || Date.now() - startedAt >= DRAIN_MS) {
+        stopDraining();
+        return;
+      }
+      if (!exceededBefore) {
+        chunks.length = 0;
+        // A client that stalls while over the limit must not hold the answer back.
+        drainTimer = setTimeout(stopDraining, Math.max(0, DRAIN_MS - (Date.now() - startedAt)));
+      }
+    };
+    const onEnd = () => {
+      cleanup();
+      if (total > limit) reject(tooLarge());
+      else resolve(Buffer.concat(chunks));
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    const onClose = () => {
+      cleanup();
+      reject(new Error('The request was aborted before its body arrived.'));
+    };
+
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
+}
+
+export async function readJson<T = unknown>(req: IncomingMessage, limit = STANDARD_BODY_LIMIT): Promise<T> {
+  const body = await readBody(req, limit);
+  if (body.length === 0) return {} as T;
+  try {
+    return JSON.parse(body.toString('utf8')) as T;
+  } catch {
+    throw new HttpError(400, 'bad_json', 'The request body is not valid JSON.');
+  }
+}
+
+export function contentDisposition(name: string): string {
+  const ascii = Array.from(name, (ch) => (ch >= ' ' && ch <= '~' && ch !== '"' && ch !== '\\' ? ch : '_')).join('');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
