@@ -1,0 +1,257 @@
+// The interface's one client of the Host API: bearer token on every request, the Host's error form
+// as HostApiError, raw responses for streams, and a reconnecting subscription to the event stream.
+// Browser-safe: standard web APIs only.
+import { SseLineDecoder } from '../chat/stream-protocol.js';
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface HostClientOptions {
+  baseUrl: string;
+  token: string;
+  fetch?: FetchLike;
+  /** Waits between reconnects of `subscribe`; replaced in tests to watch the delays. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
+export interface HostInfo {
+  name: string;
+  version: string;
+  mode: 'desktop' | 'headless';
+  platform: string;
+  dataDir: string;
+  startedAt: string;
+  secrets: 'keychain' | 'file';
+  store?: true;
+  build?: string;
+}
+
+export type Theme = 'system' | 'light' | 'dark';
+
+export interface DefaultParams {
+  thinking: boolean;
+  temperature: number;
+  topP: number;
+  maxTokens: number;
+  [field: string]: unknown;
+}
+
+export interface Settings {
+  theme: Theme;
+  enginePort: number;
+  autoStartModel: boolean;
+  keepRunningInBackground: boolean;
+  stopModelOnQuit: boolean;
+  jitStart: boolean;
+  idleUnloadMinutes: number;
+  launchAtLogin: boolean;
+  sendWithEnter: boolean;
+  askOnQuit: boolean;
+  defaultParams: DefaultParams;
+  defaultSystemPrompt: string;
+  [field: string]: unknown;
+}
+
+export type SettingsPatch = Partial<Omit<Settings, 'defaultParams'>> & { defaultParams?: Partial<DefaultParams> };
+
+export interface Diagnostics {
+  filename: string;
+  text: string;
+}
+
+export interface HostEvent {
+  type: string;
+  [field: string]: unknown;
+}
+
+export class HostApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly detail?: unknown;
+
+  constructor(status: number, code: string, message: string, detail?: unknown) {
+    super(message);
+    this.name = 'HostApiError';
+    this.status = status;
+    this.code = code;
+    if (detail !== undefined) this.detail = detail;
+  }
+}
+
+const FIRST_RETRY_MS = 500;
+const MAX_RETRY_MS = 5000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+}
+
+export class HostClient {
+  readonly baseUrl: string;
+  private readonly token: string;
+  private readonly transport: FetchLike;
+  private readonly sleep: (ms: number, signal: AbortSignal) => Promise<void>;
+
+  constructor(options: HostClientOptions) {
+    this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
+    this.token = options.token;
+    // The platform fetch must be called unbound from its global, or browsers throw "Illegal invocation".
+    this.transport = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.sleep = options.sleep ?? abortableSleep;
+  }
+
+  private headers(extra: Record<string, string> = {}): Record<string, string> {
+    return { authorization: `Bearer ${this.token}`, ...extra };
+  }
+
+  async request<T = unknown>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+    const init: RequestInit = { method, headers: this.headers(), signal };
+    if (body !== undefined) {
+      init.headers = this.headers({ 'content-type': 'application/json' });
+      init.body = JSON.stringify(body);
+    }
+    const response = await this.transport(`${this.baseUrl}${path}`, init);
+    const text = await response.text();
+    let value: unknown;
+    if (text !== '') {
+      try {
+        value = JSON.parse(text);
+      } catch {
+        value = undefined;
+      }
+    }
+    if (response.status < 200 || response.status > 299) {
+      const error = isRecord(value) && isRecord(value.error) ? value.error : {};
+      throw new HostApiError(
+        response.status,
+        typeof error.code === 'string' ? error.code : 'http_error',
+        typeof error.message === 'string' ? error.message : `${response.status} ${response.statusText}`,
+        error.detail,
+      );
+    }
+    return value as T;
+  }
+
+  info(): Promise<HostInfo> {
+    return this.request('GET', '/api/info');
+  }
+
+  system(): Promise<Record<string, unknown>> {
+    return this.request('GET', '/api/system');
+  }
+
+  diagnostics(): Promise<Diagnostics> {
+    return this.request('GET', '/api/diagnostics');
+  }
+
+  settings(): Promise<Settings> {
+    return this.request('GET', '/api/settings');
+  }
+
+  updateSettings(patch: SettingsPatch): Promise<Settings> {
+    return this.request('PUT', '/api/settings', patch);
+  }
+
+  chat(connectionId: string, body: unknown, signal?: AbortSignal, waitedMs = 0): Promise<Response> {
+    const extra: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
+    if (waitedMs > 0) extra['x-ilto-waited-ms'] = String(Math.round(waitedMs));
+    return this.transport(`${this.baseUrl}/api/chat/${encodeURIComponent(connectionId)}/chat/completions`, {
+      method: 'POST',
+      headers: this.headers(extra),
+      body: JSON.stringify(body),
+      signal,
+    });
+  }
+
+  /** Follows /api/events until the signal aborts, reconnecting with a growing delay; never fails. */
+  async subscribe(
+    listener: (event: HostEvent) => void,
+    signal: AbortSignal,
+    onConnection?: (connected: boolean) => void,
+  ): Promise<void> {
+    const tell = (connected: boolean) => {
+      try {
+        onConnection?.(connected);
+      } catch {
+        // A faulty connection listener must not stop the subscription.
+      }
+    };
+    const deliver = (payload: string) => {
+      let event: unknown;
+      try {
+        event = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      try {
+        listener(event as HostEvent);
+      } catch {
+        // Listener failures are the caller's; the stream goes on.
+      }
+    };
+
+    let delay = FIRST_RETRY_MS;
+    while (!signal.aborted) {
+      try {
+        const response = await this.transport(`${this.baseUrl}/api/events`, {
+          method: 'GET',
+          headers: this.headers({ accept: 'text/event-stream' }),
+          signal,
+        });
+        if (response.status < 200 || response.status > 299 || !response.body) {
+          await response.body?.cancel().catch(() => {});
+          throw new Error(`event stream answered ${response.status}`);
+        }
+        tell(true);
+        delay = FIRST_RETRY_MS;
+        const reader = response.body.getReader();
+        const text = new TextDecoder();
+        const lines = new SseLineDecoder();
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          for (const payload of lines.push(text.decode(value, { stream: true }))) deliver(payload);
+        }
+        for (const payload of lines.push(text.decode())) deliver(payload);
+        const last = lines.end();
+        if (last !== undefined) deliver(last);
+      } catch {
+        // Failures and ends are handled alike below.
+      }
+      if (signal.aborted) return;
+      tell(false);
+      await this.sleep(delay, signal);
+      delay = Math.min(delay * 2, MAX_RETRY_MS);
+    }
+  }
+}
+
+/** The file name of a `content-disposition` header value, or undefined when it names none. */
+export function dispositionName(header: string | null | undefined): string | undefined {
+  if (!header) return undefined;
+  const encoded = /filename\*\s*=\s*UTF-8''([^;]*)/i.exec(header);
+  if (encoded) {
+    const raw = encoded[1]!.trim();
+    try {
+      return decodeURIComponent(raw);
+    } catch {
+      return raw;
+    }
+  }
+  const quoted = /filename\s*=\s*"([^"]*)"/i.exec(header);
+  if (quoted) return quoted[1];
+  const plain = /filename\s*=\s*([^;]*)/i.exec(header);
+  if (plain) return plain[1]!.trim();
+  return undefined;
+}

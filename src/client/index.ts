@@ -1,0 +1,16 @@
+// Public surface of the Host client and the display functions shared with the interface.
+export {
+  HostClient,
+  HostApiError,
+  dispositionName,
+  type FetchLike,
+  type HostClientOptions,
+  type HostInfo,
+  type HostEvent,
+  type Settings,
+  type SettingsPatch,
+  type DefaultParams,
+  type Theme,
+  type Diagnostics,
+} from './host-client.js';
+export { MISSING, formatBytes, formatRate, formatDuration, formatMs, formatCount, countOf, titleCase } from './format.js';

@@ -1,0 +1,29 @@
+// The overview: this Host's information, its live events and the application settings.
+import { useRef, useState } from 'react';
+import { EventLog, type EventEntry } from '../components/EventLog.js';
+import { HostInfoCard } from '../components/HostInfoCard.js';
+import { SettingsPanel } from '../components/SettingsPanel.js';
+import { useHost, useHostEvent } from '../host-context.js';
+
+const EVENT_LIMIT = 50;
+
+export function OverviewScreen() {
+  const { info, settings, saveSettings } = useHost();
+  const [events, setEvents] = useState<EventEntry[]>([]);
+  const nextId = useRef(0);
+  useHostEvent('*', (event) => {
+    const entry = { id: nextId.current++, type: String(event.type), at: new Date() };
+    setEvents((list) => [entry, ...list].slice(0, EVENT_LIMIT));
+  });
+  return (
+    <div className="layout">
+      <div className="column">
+        <HostInfoCard info={info} />
+        <EventLog events={events} />
+      </div>
+      <div className="column">
+        <SettingsPanel settings={settings} onSave={saveSettings} />
+      </div>
+    </div>
+  );
+}
