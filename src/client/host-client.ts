@@ -2,6 +2,15 @@
 // as HostApiError, raw responses for streams, and a reconnecting subscription to the event stream.
 // Browser-safe: standard web APIs only.
 import { SseLineDecoder } from '../chat/stream-protocol.js';
+import type { Conversation, ConversationSummary } from '../chat/conversation-types.js';
+import type { Preset } from '../chat/preset-types.js';
+import type { Job } from '../host/job-types.js';
+import type { Catalog } from '../engine/fit.js';
+import type { ConnectionModel, ConnectionPatch, ConnectionTest, ConnectionView, NewConnection, ProbeResult } from '../chat/connection-types.js';
+import type {
+  CreatedEndpoint, CreatedKey, EndpointPatch, EndpointSettings, EndpointView, RequestRecord, RequestSummary, UpdatedEndpoint,
+} from '../gateway/gateway-types.js';
+import type { ToolSettings, ToolSettingsPatch } from '../agent/tool-settings-types.js';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -56,6 +65,13 @@ export type SettingsPatch = Partial<Omit<Settings, 'defaultParams'>> & { default
 export interface Diagnostics {
   filename: string;
   text: string;
+}
+
+export interface ConversationPatch {
+  title?: string;
+  pinned?: boolean;
+  archived?: boolean;
+  [field: string]: unknown;
 }
 
 export interface HostEvent {
@@ -234,6 +250,167 @@ export class HostClient {
       await this.sleep(delay, signal);
       delay = Math.min(delay * 2, MAX_RETRY_MS);
     }
+  }
+
+  connections(): Promise<ConnectionView[]> {
+    return this.request('GET', '/api/connections');
+  }
+
+  createConnection(body: NewConnection): Promise<ConnectionView> {
+    return this.request('POST', '/api/connections', body);
+  }
+
+  updateConnection(id: string, patch: ConnectionPatch): Promise<ConnectionView> {
+    return this.request('PUT', `/api/connections/${encodeURIComponent(id)}`, patch);
+  }
+
+  deleteConnection(id: string): Promise<{ ok: true }> {
+    return this.request('DELETE', `/api/connections/${encodeURIComponent(id)}`);
+  }
+
+  testConnection(body: ConnectionTest): Promise<ProbeResult> {
+    return this.request('POST', '/api/connections/test', body);
+  }
+
+  models(id: string): Promise<ConnectionModel[]> {
+    return this.request('GET', `/api/connections/${encodeURIComponent(id)}/models`);
+  }
+
+  endpoints(): Promise<EndpointView[]> {
+    return this.request('GET', '/api/endpoints');
+  }
+
+  createEndpoint(body: EndpointSettings): Promise<CreatedEndpoint> {
+    return this.request('POST', '/api/endpoints', body);
+  }
+
+  updateEndpoint(id: string, patch: EndpointPatch): Promise<UpdatedEndpoint> {
+    return this.request('PUT', `/api/endpoints/${encodeURIComponent(id)}`, patch);
+  }
+
+  deleteEndpoint(id: string): Promise<{ ok: true }> {
+    return this.request('DELETE', `/api/endpoints/${encodeURIComponent(id)}`);
+  }
+
+  createKey(id: string, name?: string): Promise<CreatedKey> {
+    return this.request('POST', `/api/endpoints/${encodeURIComponent(id)}/keys`, { name });
+  }
+
+  deleteKey(id: string, keyId: string): Promise<{ ok: true }> {
+    return this.request('DELETE', `/api/endpoints/${encodeURIComponent(id)}/keys/${encodeURIComponent(keyId)}`);
+  }
+
+  requests(limit = 200, endpoint?: string, before?: string): Promise<RequestRecord[]> {
+    const query = new URLSearchParams({ limit: String(limit) });
+    if (endpoint) query.set('endpoint', endpoint);
+    if (before) query.set('before', before);
+    return this.request('GET', `/api/requests?${query}`);
+  }
+
+  async requestCount(endpoint?: string): Promise<number> {
+    const query = endpoint ? `?${new URLSearchParams({ endpoint })}` : '';
+    return (await this.request<{ count: number }>('GET', `/api/requests/count${query}`)).count;
+  }
+
+  requestSummary(since?: Date | string): Promise<RequestSummary> {
+    const at = since === undefined ? undefined : since instanceof Date ? since.toISOString() : since;
+    return this.request('GET', `/api/requests/summary${at === undefined ? '' : `?${new URLSearchParams({ since: at })}`}`);
+  }
+
+  clearRequests(): Promise<{ ok: true }> {
+    return this.request('DELETE', '/api/requests');
+  }
+
+  jobs(): Promise<Job[]> {
+    return this.request('GET', '/api/jobs');
+  }
+
+  job(id: string): Promise<Job> {
+    return this.request('GET', `/api/jobs/${encodeURIComponent(id)}`);
+  }
+
+  cancelJob(id: string): Promise<Job> {
+    return this.request('POST', `/api/jobs/${encodeURIComponent(id)}/cancel`);
+  }
+
+  conversations(search?: string, archived = false): Promise<ConversationSummary[]> {
+    const query = new URLSearchParams({ archived: archived ? '1' : '0' });
+    if (search) query.set('q', search);
+    return this.request('GET', `/api/conversations?${query}`);
+  }
+
+  conversation(id: string): Promise<Conversation> {
+    return this.request('GET', `/api/conversations/${encodeURIComponent(id)}`);
+  }
+
+  createConversation(body: Partial<Conversation>): Promise<Conversation> {
+    return this.request('POST', '/api/conversations', body);
+  }
+
+  saveConversation(conversation: Conversation): Promise<Conversation> {
+    return this.request('PUT', `/api/conversations/${encodeURIComponent(conversation.id)}`, conversation);
+  }
+
+  patchConversation(id: string, patch: ConversationPatch): Promise<ConversationSummary> {
+    return this.request('PATCH', `/api/conversations/${encodeURIComponent(id)}`, patch);
+  }
+
+  deleteConversation(id: string): Promise<{ ok: true }> {
+    return this.request('DELETE', `/api/conversations/${encodeURIComponent(id)}`);
+  }
+
+  deleteAllConversations(): Promise<{ ok: true }> {
+    return this.request('DELETE', '/api/conversations');
+  }
+
+  importConversations(data: unknown): Promise<{ imported: number }> {
+    return this.request('POST', '/api/conversations/import', data);
+  }
+
+  sendChat(id: string, machineId: string): Promise<unknown> {
+    return this.request('POST', `/api/conversations/${encodeURIComponent(id)}/send`, { machineId });
+  }
+
+  exportUrl(id: string, format: string): string {
+    return `${this.baseUrl}/api/conversations/${encodeURIComponent(id)}/export?format=${encodeURIComponent(format)}`;
+  }
+
+  async exportConversation(id: string, format: string): Promise<{ filename: string; text: string }> {
+    const response = await this.transport(this.exportUrl(id, format), { method: 'GET', headers: this.headers() });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => {});
+      throw new HostApiError(response.status, 'export_failed', `Export failed: ${response.status}`);
+    }
+    const filename = dispositionName(response.headers.get('content-disposition')) ?? `conversation.${format}`;
+    return { filename, text: await response.text() };
+  }
+
+  presets(): Promise<Preset[]> {
+    return this.request('GET', '/api/presets');
+  }
+
+  createPreset(preset: Omit<Preset, 'id' | 'builtin'>): Promise<Preset> {
+    return this.request('POST', '/api/presets', preset);
+  }
+
+  savePreset(preset: Preset): Promise<Preset> {
+    return this.request('PUT', `/api/presets/${encodeURIComponent(preset.id)}`, preset);
+  }
+
+  deletePreset(id: string): Promise<{ ok: true }> {
+    return this.request('DELETE', `/api/presets/${encodeURIComponent(id)}`);
+  }
+
+  catalog(refresh = false): Promise<Catalog> {
+    return this.request('GET', refresh ? '/api/catalog?refresh=1' : '/api/catalog');
+  }
+
+  toolSettings(): Promise<ToolSettings> {
+    return this.request('GET', '/api/tools/settings');
+  }
+
+  saveToolSettings(settings: ToolSettingsPatch): Promise<ToolSettings> {
+    return this.request('PUT', '/api/tools/settings', settings);
   }
 }
 

@@ -12,5 +12,6 @@ export {
   type DefaultParams,
   type Theme,
   type Diagnostics,
+  type ConversationPatch,
 } from './host-client.js';
 export { MISSING, formatBytes, formatRate, formatDuration, formatMs, formatCount, countOf, titleCase } from './format.js';

@@ -3,13 +3,25 @@
 import { chmod } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import {
+  createConnections, createConversations, createPresets, registerConnectionRoutes, registerConversationRoutes,
+  registerPresetRoutes,
+} from '../chat/index.js';
+import { createGateway, createRequestLog, registerGatewayRoutes } from '../gateway/index.js';
+import { createToolSettings, registerToolSettingsRoutes } from '../agent/index.js';
+import {
+  createCatalogService, createFootprints, createMachineProbe, machineSummary, registerCatalogRoutes,
+} from '../engine/index.js';
 import { allowHost } from './allowed-hosts.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from './event-bus.js';
 import { closeHostServer, createHostServer } from './host-server.js';
+import { registerJobRoutes } from './job-routes.js';
+import { createJobs } from './jobs.js';
 import { nowIso, randomToken } from './ids.js';
 import { ensureDir, tightenPermissions } from './json-files.js';
 import { KeyedMutex } from './keyed-mutex.js';
+import { engineLocations } from './program-paths.js';
 import { Router } from './router.js';
 import { createFileSecretBox, type SecretBox } from './secret-box.js';
 import { createSettingsStore, type Settings } from './settings-store.js';
@@ -118,11 +130,53 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   // 4. Stores that share one mutex, keyed by their file paths.
   const storeMutex = new KeyedMutex();
   const settings = createSettingsStore(join(dataDir, 'settings.json'), storeMutex);
+  const conversations = createConversations({ dir: join(dataDir, 'conversations'), mutex: storeMutex });
+  const presets = createPresets({ path: join(dataDir, 'presets.json'), mutex: storeMutex });
+  const connections = createConnections({ path: join(dataDir, 'connections.json'), secretBox, mutex: storeMutex });
+  const jobs = createJobs();
 
   // 5. Logs of the services and their programs.
   await ensureDir(join(dataDir, 'logs'));
 
+  // 9. The footprint store; the machine probe and the catalog belong to the engine that comes next.
+  const footprints = createFootprints(join(dataDir, 'footprints.json'));
+  await footprints.load();
+  const engineHome = engineLocations(options, process.env);
+  const engineModelsDir = join(engineHome.iltoHome, 'models');
+  const machineProbe = createMachineProbe();
+  const catalog = createCatalogService({
+    site: engineHome.site,
+    home: engineHome.iltoHome,
+    probe: (modelsDir) => machineProbe.probeSystem(modelsDir),
+    peaks: () => footprints.peaks(),
+  });
+  const machineLine = async () => machineSummary(await machineProbe.probeSystem(engineModelsDir));
+
+  // 11. The Gateway with its request log; it keeps its own mutex for endpoints.json.
+  const gateway = createGateway({
+    file: join(dataDir, 'endpoints.json'),
+    requestLog: createRequestLog(join(dataDir, 'logs', 'requests.jsonl')),
+  });
+
+  // 12. The agent's tool settings (tools.json); the Agent will own them.
+  const toolSettings = createToolSettings({ path: join(dataDir, 'tools.json'), secretBox, mutex: storeMutex });
+
   const router = new Router();
+  registerCatalogRoutes(router, catalog);
+  registerGatewayRoutes(router, gateway);
+  registerConversationRoutes(router, conversations, { settings: () => settings.get() });
+  registerPresetRoutes(router, presets);
+  registerConnectionRoutes(router, connections);
+  registerJobRoutes(router, jobs);
+  registerToolSettingsRoutes(router, toolSettings);
+
+  // 21. Events of the services.
+  jobs.on((job) => emit({ type: 'job', job }));
+  gateway.changes.on((endpoints) => emit({ type: 'endpoints', endpoints }));
+  gateway.log.events.on((entry) => emit({ type: 'request', entry }));
+
+  // 22. Initialise: the Gateway opens the listeners of the endpoints.
+  await gateway.init();
 
   // 23. The HTTP server.
   const server = createHostServer({
@@ -130,11 +184,20 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     token,
     staticDir: options.staticDir,
     router,
+    system: () => machineProbe.probeSystem(engineModelsDir),
     events: { subscribe: (listener) => bus.on(listener) },
-    diagnostics: () => buildDiagnostics({ version: info.version, settings: () => settings.get() }),
+    diagnostics: () =>
+      buildDiagnostics({
+        version: info.version,
+        machine: machineLine,
+        settings: () => settings.get(),
+        recentJobs: async () => jobs.list(),
+        endpoints: async () => gateway.diagnostics(),
+      }),
     onSettingsChanged: (next) => emit({ type: 'settings', settings: next }),
     settings,
-    services: {},
+    // Until the Agent exists, its tool settings stand for it so that /api/tools/settings passes the guard.
+    services: { conversations, presets, connections, jobs, gateway, agent: { toolSettings } },
   });
 
   // 24. Listen; another address than 127.0.0.1 becomes an allowed host name.
@@ -155,6 +218,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   let closing: Promise<void> | undefined;
   const close = async (_options: { stopModel?: boolean } = {}): Promise<void> => {
     closing ??= (async () => {
+      // 4. The Gateway's listeners, then 5. the HTTP server.
+      await ignoreFailure(() => gateway.close());
       await ignoreFailure(() => closeHostServer(server));
     })();
     return closing;
@@ -168,7 +233,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     updateSettings: (patch) => settings.update(patch),
     quitImpact: async () => ({
       modelRunning: false,
-      endpoints: [],
+      endpoints: gateway.runningEndpoints(),
       stopModelOnQuit: (await settings.get()).stopModelOnQuit === true,
     }),
     stopModel: async () => {},

@@ -1,0 +1,462 @@
+// The user's stored chats: one file per conversation in the conversations folder plus index.json of
+// summaries; saves and patches that do not undo each other, no resurrection of deleted chats, search,
+// and import.
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HttpError } from '../host/http-error.js';
+import { newId, nowIso } from '../host/ids.js';
+import { ensureDir, readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
+import { KeyedMutex } from '../host/keyed-mutex.js';
+import { convertExport, isoDate } from './conversation-import.js';
+import { cleanForDisplay, cutText, fallbackTitle } from './conversation-format.js';
+import type {
+  CallStatus, Conversation, ConversationSummary, MessageStep, StoredMessage, ToolCallRecord,
+} from './conversation-types.js';
+
+export type { CallStatus, Conversation, ConversationSummary, MessageStep, StoredMessage, ToolCallRecord };
+
+export const CONVERSATION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The settings a new conversation takes its defaults from. */
+export interface ConversationDefaults {
+  defaultSystemPrompt?: string;
+  defaultParams?: Record<string, unknown>;
+}
+
+export interface ConversationPatch {
+  title?: unknown;
+  pinned?: unknown;
+  archived?: unknown;
+}
+
+export interface Conversations {
+  list(query?: { q?: string; archived?: boolean }): Promise<ConversationSummary[]>;
+  get(id: string): Promise<Conversation>;
+  create(body: Record<string, unknown>, settings: ConversationDefaults): Promise<Conversation>;
+  put(conversation: Record<string, unknown>): Promise<Conversation>;
+  patch(id: string, patch: ConversationPatch): Promise<ConversationSummary>;
+  remove(id: string): Promise<void>;
+  removeAll(): Promise<void>;
+  import(data: unknown, settings: ConversationDefaults): Promise<number>;
+}
+
+export interface ConversationsOptions {
+  /** The conversations folder. */
+  dir: string;
+  /** Shared with the other stores of the data folder. */
+  mutex?: KeyedMutex;
+}
+
+const INDEX_FILE = 'index.json';
+const PREVIEW_CHARS = 140;
+const TITLE_LIMIT = 200;
+/** Files written at once while importing; enough to overlap the disk's latency, few enough to keep descriptors. */
+const IMPORT_PARALLEL = 16;
+/** Conversation files read at once while searching messages. */
+const SEARCH_PARALLEL = 32;
+
+export function badId(): HttpError {
+  return new HttpError(400, 'bad_id', 'Bad conversation id.');
+}
+
+export function checkConversationId(id: unknown): string {
+  if (typeof id !== 'string' || !CONVERSATION_ID.test(id)) throw badId();
+  return id;
+}
+
+const notFound = () => new HttpError(404, 'not_found', 'No such conversation.');
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') return JSON.stringify(value) ?? '';
+  return String(value);
+}
+
+const CALL_STATUSES = new Set<string>(['pending', 'approval', 'running', 'done', 'error', 'denied', 'stopped']);
+const IN_PROGRESS = new Set<string>(['pending', 'approval', 'running']);
+const ANSWERS = new Set<string>(['once', 'chat', 'always', 'deny']);
+
+function normalizeCall(raw: Record<string, unknown>): ToolCallRecord | undefined {
+  if (typeof raw.name !== 'string' || raw.name === '') return undefined;
+  const status = typeof raw.status === 'string' && CALL_STATUSES.has(raw.status) ? raw.status : 'error';
+  const call: ToolCallRecord = {
+    id: typeof raw.id === 'string' && raw.id !== '' ? raw.id : newId('call'),
+    name: raw.name,
+    arguments:
+      typeof raw.arguments === 'string' ? raw.arguments : raw.arguments === undefined ? '' : asText(raw.arguments),
+    // A stored chat has no turn in progress, so a call cannot still be waiting or running.
+    status: (IN_PROGRESS.has(status) ? 'stopped' : status) as CallStatus,
+  };
+  if (typeof raw.result === 'string') call.result = raw.result;
+  if (typeof raw.error === 'string') call.error = raw.error;
+  if (typeof raw.resultChars === 'number' && Number.isFinite(raw.resultChars)) call.resultChars = raw.resultChars;
+  if (typeof raw.durationMs === 'number' && Number.isFinite(raw.durationMs)) call.durationMs = raw.durationMs;
+  const startedAt = isoDate(raw.startedAt);
+  if (startedAt) call.startedAt = startedAt;
+  if (raw.retried === true) call.retried = true;
+  if (raw.where === 'computer' || raw.where === 'host') call.where = raw.where;
+  if (isRecord(raw.approval)) {
+    const approval: NonNullable<ToolCallRecord['approval']> = {
+      question: typeof raw.approval.question === 'string' ? raw.approval.question : '',
+    };
+    const answer = raw.approval.answer;
+    if (typeof answer === 'string' && ANSWERS.has(answer)) approval.answer = answer as typeof approval.answer;
+    call.approval = approval;
+  }
+  return call;
+}
+
+function normalizeStep(raw: unknown): MessageStep | undefined {
+  if (!isRecord(raw)) return undefined;
+  const calls = Array.isArray(raw.calls)
+    ? raw.calls.flatMap((call) => (isRecord(call) ? (normalizeCall(call) ?? []) : []))
+    : [];
+  const step: MessageStep = { calls };
+  if (typeof raw.content === 'string') step.content = raw.content;
+  if (typeof raw.reasoning === 'string') step.reasoning = raw.reasoning;
+  if (calls.length === 0 && !step.content) return undefined;
+  return step;
+}
+
+export function normalizeMessage(raw: unknown): StoredMessage {
+  const source = isRecord(raw) ? raw : {};
+  const message: StoredMessage = {
+    ...source,
+    id: typeof source.id === 'string' && source.id !== '' ? source.id : newId('m'),
+    role: asText(source.role),
+    content: asText(source.content),
+    createdAt: typeof source.createdAt === 'string' && source.createdAt !== '' ? source.createdAt : (isoDate(source.createdAt) ?? nowIso()),
+  };
+  if (message.status === 'streaming') message.status = 'stopped';
+  delete message.steps;
+  if (Array.isArray(source.steps)) {
+    const steps = source.steps.flatMap((step) => normalizeStep(step) ?? []);
+    if (steps.length > 0) message.steps = steps;
+  }
+  return message;
+}
+
+export function conversationPreview(messages: readonly StoredMessage[]): string {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i]!;
+    if (message.role === 'system' || message.content.trim() === '') continue;
+    return Array.from(cleanForDisplay(message.content)).slice(0, PREVIEW_CHARS).join('');
+  }
+  return '';
+}
+
+function summaryOf(conversation: Conversation): ConversationSummary {
+  const summary: ConversationSummary = {
+    id: conversation.id,
+    title: conversation.title,
+    createdAt: conversation.createdAt,
+    updatedAt: conversation.updatedAt,
+    pinned: conversation.pinned,
+    archived: conversation.archived,
+    messageCount: conversation.messageCount,
+    preview: conversation.preview,
+    connectionId: conversation.connectionId,
+  };
+  if (typeof conversation.model === 'string') summary.model = conversation.model;
+  return summary;
+}
+
+/** A stored record from whatever a client sent: every message normalised, the listed fields in shape and first. */
+function shapeRecord(raw: Record<string, unknown>): Conversation {
+  const now = nowIso();
+  const messages = Array.isArray(raw.messages) ? raw.messages.map(normalizeMessage) : [];
+  const record: Record<string, unknown> = {
+    id: raw.id as string,
+    title: typeof raw.title === 'string' ? raw.title : 'New chat',
+    createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : now,
+    updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : now,
+    pinned: raw.pinned === true,
+    archived: raw.archived === true,
+    messageCount: messages.length,
+    preview: conversationPreview(messages),
+    connectionId: typeof raw.connectionId === 'string' && raw.connectionId !== '' ? raw.connectionId : 'local',
+  };
+  for (const field of ['model', 'systemPrompt', 'presetId'] as const) {
+    if (raw[field] !== undefined) record[field] = raw[field];
+  }
+  record.params = isRecord(raw.params) ? raw.params : {};
+  record.messages = messages;
+  if (raw.tools !== undefined) record.tools = raw.tools;
+  // Fields the interface adds are kept as they came.
+  for (const [field, value] of Object.entries(raw)) {
+    if (!(field in record) && value !== undefined) record[field] = value;
+  }
+  return record as Conversation;
+}
+
+interface ReplacedValues {
+  title: Set<string>;
+  pinned: Set<boolean>;
+  archived: Set<boolean>;
+}
+
+const PATCHED_FIELDS = ['title', 'pinned', 'archived'] as const;
+
+export function createConversations(options: ConversationsOptions): Conversations {
+  const dir = options.dir;
+  const mutex = options.mutex ?? new KeyedMutex();
+  const indexPath = join(dir, INDEX_FILE);
+  const fileOf = (id: string) => join(dir, `${id}.json`);
+  const lockOf = (id: string) => `conv:${id}`;
+
+  const deleted = new Set<string>();
+  const replaced = new Map<string, ReplacedValues>();
+  let index: Map<string, ConversationSummary> | undefined;
+  let loading: Promise<Map<string, ConversationSummary>> | undefined;
+  let queuedIndexWrite: Promise<void> | undefined;
+
+  const readConversation = async (id: string): Promise<Conversation | undefined> => {
+    const stored = await readJsonTolerant<unknown>(fileOf(id));
+    return isRecord(stored) && typeof stored.id === 'string' ? (stored as Conversation) : undefined;
+  };
+
+  // Index writes share one key and each snapshots the map only when its turn comes, so the file on
+  // disk always ends with every change; a write still waiting in the queue serves later callers too.
+  const writeIndex = (): Promise<void> => {
+    if (queuedIndexWrite) return queuedIndexWrite;
+    const write = mutex.run(indexPath, () => {
+      queuedIndexWrite = undefined;
+      return writeJsonAtomic(indexPath, [...(index ?? new Map()).values()]);
+    });
+    queuedIndexWrite = write;
+    return write;
+  };
+
+  const rebuildIndex = async (): Promise<Map<string, ConversationSummary>> => {
+    await ensureDir(dir);
+    const rebuilt = new Map<string, ConversationSummary>();
+    const names = (await readdir(dir)).filter((name) => name.endsWith('.json') && name !== INDEX_FILE);
+    for (const name of names) {
+      const stored = await readJsonTolerant<unknown>(join(dir, name));
+      if (!isRecord(stored) || typeof stored.id !== 'string' || !CONVERSATION_ID.test(stored.id)) continue;
+      rebuilt.set(stored.id, summaryOf(shapeRecord(stored)));
+    }
+    return rebuilt;
+  };
+
+  const loadIndex = (): Promise<Map<string, ConversationSummary>> => {
+    loading ??= (async () => {
+      const stored = await readJsonTolerant<unknown>(indexPath);
+      if (Array.isArray(stored)) {
+        index = new Map();
+        for (const entry of stored) {
+          if (isRecord(entry) && typeof entry.id === 'string') index.set(entry.id, entry as unknown as ConversationSummary);
+        }
+      } else {
+        index = await rebuildIndex();
+        await writeIndex();
+      }
+      return index;
+    })();
+    // A failed load is tried again at the next call instead of failing every call of the run.
+    loading.catch(() => {
+      loading = undefined;
+    });
+    return loading;
+  };
+
+  /** Step 3 of a save: normalise, summarise, write the file, update the index. */
+  const write = async (raw: Record<string, unknown>, updateIndexFile = true): Promise<Conversation> => {
+    const record = shapeRecord(raw);
+    const map = await loadIndex();
+    await writeJsonAtomic(fileOf(record.id), record);
+    map.set(record.id, summaryOf(record));
+    if (updateIndexFile) await writeIndex();
+    return record;
+  };
+
+  const put = async (conversation: Record<string, unknown>, updateIndexFile = true): Promise<Conversation> => {
+    const id = conversation.id;
+    if (id === undefined || id === null || id === '') throw new HttpError(400, 'bad_id', 'A conversation needs an id.');
+    checkConversationId(id);
+    if (deleted.has(id as string)) throw new HttpError(410, 'gone', 'This chat was deleted.');
+    return mutex.run(lockOf(id as string), async () => {
+      // Checked again in turn: a delete may have arrived while this save waited.
+      if (deleted.has(id as string)) throw new HttpError(410, 'gone', 'This chat was deleted.');
+      const incoming = { ...conversation };
+      const values = replaced.get(id as string);
+      if (values) {
+        const stored = await readConversation(id as string);
+        if (stored) {
+          // A whole-record save carrying a value from before a patch must not undo the patch.
+          for (const field of PATCHED_FIELDS) {
+            if ((values[field] as Set<unknown>).has(incoming[field])) incoming[field] = stored[field];
+          }
+        }
+      }
+      return write(incoming, updateIndexFile);
+    });
+  };
+
+  const buildNew = (body: Record<string, unknown>, settings: ConversationDefaults): Record<string, unknown> => {
+    const messages = Array.isArray(body.messages) ? body.messages.map(normalizeMessage) : [];
+    const firstUser = messages.find((message) => message.role === 'user');
+    const now = nowIso();
+    const createdAt = isoDate(body.createdAt) ?? now;
+    const record: Record<string, unknown> = {
+      ...body,
+      id: newId('c'),
+      title:
+        typeof body.title === 'string' && body.title.trim() !== ''
+          ? body.title
+          : firstUser
+            ? fallbackTitle(firstUser.content)
+            : 'New chat',
+      createdAt,
+      updatedAt: isoDate(body.updatedAt) ?? createdAt,
+      pinned: false,
+      archived: false,
+      connectionId: typeof body.connectionId === 'string' && body.connectionId !== '' ? body.connectionId : 'local',
+      params: { ...(settings.defaultParams ?? {}), ...(isRecord(body.params) ? body.params : {}) },
+      messages,
+    };
+    for (const field of ['model', 'presetId'] as const) {
+      if (typeof body[field] !== 'string') delete record[field];
+    }
+    if (typeof body.systemPrompt === 'string') record.systemPrompt = body.systemPrompt;
+    else if (settings.defaultSystemPrompt) record.systemPrompt = settings.defaultSystemPrompt;
+    else delete record.systemPrompt;
+    if (!(isRecord(body.tools) && Array.isArray(body.tools.folders))) delete record.tools;
+    return record;
+  };
+
+  const search = async (summaries: ConversationSummary[], needle: string): Promise<ConversationSummary[]> => {
+    const found: (ConversationSummary | undefined)[] = new Array(summaries.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < summaries.length) {
+        const i = next++;
+        const summary = summaries[i]!;
+        if (summary.title.toLowerCase().includes(needle)) {
+          found[i] = summary;
+          continue;
+        }
+        const conversation = await readConversation(summary.id);
+        if (!conversation || !Array.isArray(conversation.messages)) continue;
+        for (const message of conversation.messages) {
+          const content = asText(message?.content);
+          const at = content.toLowerCase().indexOf(needle);
+          if (at >= 0) {
+            found[i] = { ...summary, preview: cleanForDisplay(content.slice(Math.max(0, at - 40), at + 100)) };
+            break;
+          }
+          if (typeof message?.reasoning === 'string' && message.reasoning.toLowerCase().includes(needle)) {
+            found[i] = summary;
+            break;
+          }
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SEARCH_PARALLEL, summaries.length) }, worker));
+    return found.filter((summary): summary is ConversationSummary => summary !== undefined);
+  };
+
+  const remove = async (id: string): Promise<void> => {
+    checkConversationId(id);
+    // Recorded before waiting, so that a save queued behind this delete already finds it gone.
+    deleted.add(id);
+    replaced.delete(id);
+    await mutex.run(lockOf(id), async () => {
+      const map = await loadIndex();
+      await rm(fileOf(id), { force: true });
+      map.delete(id);
+      await writeIndex();
+    });
+  };
+
+  return {
+    async list(query = {}) {
+      const map = await loadIndex();
+      const archived = query.archived === true;
+      let summaries = [...map.values()].filter((summary) => (summary.archived === true) === archived);
+      const needle = (query.q ?? '').trim().toLowerCase();
+      if (needle !== '') summaries = await search(summaries, needle);
+      return summaries.sort((a, b) => {
+        if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+        return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
+      });
+    },
+
+    async get(id) {
+      checkConversationId(id);
+      const conversation = await readConversation(id);
+      if (!conversation) throw notFound();
+      return conversation;
+    },
+
+    create: (body, settings) => put(buildNew(body, settings)),
+
+    put: (conversation) => put(conversation),
+
+    patch(id, patch) {
+      checkConversationId(id);
+      return mutex.run(lockOf(id), async () => {
+        const stored = await readConversation(id);
+        if (!stored) throw notFound();
+        const old = { title: stored.title, pinned: stored.pinned, archived: stored.archived };
+        const next: Record<string, unknown> = { ...stored };
+        const given = new Set<(typeof PATCHED_FIELDS)[number]>();
+        if (typeof patch.title === 'string') {
+          given.add('title');
+          const title = cutText(patch.title.trim(), TITLE_LIMIT);
+          if (title !== '') next.title = title;
+        }
+        for (const field of ['pinned', 'archived'] as const) {
+          if (typeof patch[field] === 'boolean') {
+            given.add(field);
+            next[field] = patch[field];
+          }
+        }
+        const record = await write(next);
+
+        let values = replaced.get(id);
+        if (!values) {
+          values = { title: new Set(), pinned: new Set(), archived: new Set() };
+          replaced.set(id, values);
+        }
+        for (const field of PATCHED_FIELDS) {
+          const set = values[field] as Set<unknown>;
+          if (given.has(field) && old[field] !== record[field]) set.add(old[field]);
+          set.delete(record[field]);
+        }
+        return summaryOf(record);
+      });
+    },
+
+    remove,
+
+    async removeAll() {
+      const map = await loadIndex();
+      for (const id of [...map.keys()]) await remove(id);
+    },
+
+    async import(data, settings) {
+      const chats = convertExport(data);
+      await loadIndex();
+      let next = 0;
+      const worker = async () => {
+        while (next < chats.length) {
+          const chat = chats[next++]!;
+          await put(buildNew(chat as unknown as Record<string, unknown>, settings), false);
+        }
+      };
+      try {
+        await Promise.all(Array.from({ length: Math.min(IMPORT_PARALLEL, chats.length) }, worker));
+      } finally {
+        // One index write for the whole import, also covering the chats stored before a failure.
+        await writeIndex();
+      }
+      return chats.length;
+    },
+  };
+}

@@ -1,0 +1,253 @@
+// The Gateway: the user's endpoints with their listeners, the request log, the record of every
+// request with the endpoints' statistics, and the hand-over of admitted requests to forwarding.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { EventBus } from '../host/event-bus.js';
+import { KeyedMutex } from '../host/keyed-mutex.js';
+import type { Router } from '../host/router.js';
+import { registerEndpointRoutes } from './endpoint-routes.js';
+import { sendEndpointError } from './endpoint-errors.js';
+import {
+  createEndpointStore,
+  endpointView,
+  externalIpv4Addresses,
+  type Endpoint,
+  type EndpointInput,
+  type EndpointKey,
+  type EndpointKeyInfo,
+  type EndpointView,
+} from './endpoints.js';
+import { createListeners, type AdmittedRequest } from './listeners.js';
+import { registerRequestLogRoutes } from './request-log-routes.js';
+import { buildRequestRecord, type RecordDetails, type RecordInput, type RequestLog, type RequestRecord } from './request-log.js';
+
+export const STATS_SAVE_DELAY_MS = 2000;
+
+/** A request handed to forwarding: through an endpoint, or the Host's own (chat relay, other machines). */
+export interface ForwardContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** The path with its query, as received by the endpoint or as "/{rest}" from the chat relay. */
+  path: string;
+  endpoint?: Endpoint;
+  key?: EndpointKey;
+  /** Arrival time in epoch milliseconds. */
+  arrivedAt: number;
+  /** Writes the request's record; the path given is the one shown in the log. */
+  record(path: string, status: number, details?: RecordDetails): RequestRecord;
+  /** Where the request goes; absent means the local engine. */
+  target?: ForwardTarget;
+  /** The record's name when there is no endpoint, e.g. "Studio chat → {name}". */
+  label?: string;
+  /** The upstream serves exactly one model. */
+  oneModel?: boolean;
+  /** The target is the connection that the endpoint serves. */
+  viaConnection?: boolean;
+  /** The client's address for the record when the request has no socket of its own ("machine {id}"). */
+  client?: string;
+}
+
+/** An upstream target of an OpenAI-compatible request. */
+export interface ForwardTarget {
+  baseUrl: string;
+  apiKey?: string;
+  servedName?: string;
+  available: boolean;
+  unavailableMessage?: string;
+  [field: string]: unknown;
+}
+
+export type ForwardRequest = Omit<ForwardContext, 'record' | 'arrivedAt'> & { arrivedAt?: number };
+
+export interface GatewayOptions {
+  /** endpoints.json */
+  file: string;
+  requestLog: RequestLog;
+  mutex?: KeyedMutex;
+  /** Ports endpoints may not take, such as the engine server's. */
+  reservedPorts?: () => number[];
+  /** Routes and relays an admitted request; until it exists, requests are answered "not ready". */
+  forward?: (ctx: ForwardContext) => Promise<void>;
+  /** The machine's non-internal IPv4 addresses, for the views' URLs. */
+  networkAddresses?: () => string[];
+}
+
+export interface Gateway {
+  readonly log: RequestLog;
+  /** Receives the list of views whenever endpoints or their listeners change. */
+  readonly changes: EventBus<EndpointView[]>;
+  /** Time of the last request that used the local engine (epoch ms), read by the idle watcher. */
+  readonly lastRequestAt: number | undefined;
+  markLocalRequest(at?: number): void;
+  init(): Promise<void>;
+  list(): EndpointView[];
+  create(body: EndpointInput): Promise<{ endpoint: EndpointView; key?: string }>;
+  /** The view; `key` is set only when the update made one (an endpoint moved onto the network without keys). */
+  update(id: string, patch: EndpointInput): Promise<EndpointView & { key?: string }>;
+  remove(id: string): Promise<void>;
+  createKey(id: string, name?: unknown): Promise<{ key: string; info: EndpointKeyInfo }>;
+  deleteKey(id: string, keyId: string): Promise<void>;
+  /** Writes a request record and adds it to its endpoint's statistics. */
+  record(input: RecordInput): RequestRecord;
+  forward(request: ForwardRequest): Promise<void>;
+  /** Texts "{name} (:{port})" of the endpoints whose listener is open. */
+  runningEndpoints(): string[];
+  /** Endpoints for the diagnostics report: no keys, only their number. */
+  diagnostics(): { name: string; bind: string; port: number; running: boolean; error?: string; keys: number }[];
+  close(): Promise<void>;
+}
+
+export function createGateway(options: GatewayOptions): Gateway {
+  const log = options.requestLog;
+  const changes = new EventBus<EndpointView[]>();
+  const store = createEndpointStore({ file: options.file, mutex: options.mutex, reservedPorts: options.reservedPorts });
+  const addresses = options.networkAddresses ?? externalIpv4Addresses;
+  let lastRequestAt: number | undefined;
+  let statsTimer: NodeJS.Timeout | undefined;
+  let closed = false;
+
+  const view = (endpoint: Endpoint) => endpointView(endpoint, listeners.state(endpoint.id), addresses);
+  const list = () => store.all().map(view);
+  const publish = () => changes.emit(list());
+
+  const saveStats = async () => {
+    statsTimer = undefined;
+    await store.save().catch(() => undefined);
+    publish();
+  };
+
+  const scheduleStatsSave = () => {
+    if (statsTimer || closed) return;
+    statsTimer = setTimeout(() => void saveStats(), STATS_SAVE_DELAY_MS);
+    statsTimer.unref();
+  };
+
+  const record = (input: RecordInput): RequestRecord => {
+    const entry = buildRequestRecord(input);
+    log.add(entry);
+    if (input.endpoint && store.addToStats(entry)) scheduleStatsSave();
+    return entry;
+  };
+
+  const forward = async (request: ForwardRequest): Promise<void> => {
+    const arrivedAt = request.arrivedAt ?? Date.now();
+    const ctx: ForwardContext = {
+      ...request,
+      arrivedAt,
+      record: (path, status, details) =>
+        record({
+          endpoint: request.endpoint,
+          key: request.key,
+          req: request.req,
+          client: request.client,
+          path,
+          status,
+          arrivedAt,
+          details: request.label !== undefined ? { label: request.label, ...details } : details,
+        }),
+    };
+    if (options.forward) return options.forward(ctx);
+    const message = 'Forwarding is not available yet in this build of Studio.';
+    const queryAt = request.path.indexOf('?');
+    ctx.record(queryAt < 0 ? request.path : request.path.slice(0, queryAt), 503, { error: message });
+    sendEndpointError(request.res, request.path, 503, 'not_ready', message);
+  };
+
+  const listeners = createListeners({
+    endpoints: () => store.all(),
+    lookup: (id) => store.get(id),
+    useKey: (key) => store.useKey(key),
+    record,
+    forward: (admitted: AdmittedRequest) => forward(admitted),
+  });
+
+  const reconcile = async () => {
+    await listeners.reconcile();
+    publish();
+  };
+
+  return {
+    log,
+    changes,
+    get lastRequestAt() {
+      return lastRequestAt;
+    },
+    markLocalRequest(at = Date.now()) {
+      lastRequestAt = at;
+    },
+
+    async init() {
+      await store.load();
+      await log.load();
+      await reconcile();
+    },
+
+    list,
+
+    async create(body) {
+      const { endpoint, key } = await store.create(body);
+      await reconcile();
+      return key === undefined ? { endpoint: view(endpoint) } : { endpoint: view(endpoint), key };
+    },
+
+    async update(id, patch) {
+      const { endpoint, key } = await store.update(id, patch);
+      await reconcile();
+      const current = view(store.get(id) ?? endpoint);
+      return key === undefined ? current : { ...current, key };
+    },
+
+    async remove(id) {
+      await store.remove(id);
+      await reconcile();
+    },
+
+    async createKey(id, name) {
+      const made = await store.createKey(id, name);
+      publish();
+      return made;
+    },
+
+    async deleteKey(id, keyId) {
+      await store.deleteKey(id, keyId);
+      publish();
+    },
+
+    record,
+    forward,
+
+    runningEndpoints: () =>
+      store
+        .all()
+        .filter((e) => listeners.state(e.id).running)
+        .map((e) => `${e.name} (:${e.port})`),
+
+    diagnostics: () =>
+      store.all().map((e) => {
+        const state = listeners.state(e.id);
+        return {
+          name: e.name,
+          bind: e.bind,
+          port: e.port,
+          running: state.running,
+          ...(state.error !== undefined ? { error: state.error } : {}),
+          keys: e.keys.length,
+        };
+      }),
+
+    async close() {
+      closed = true;
+      if (statsTimer) clearTimeout(statsTimer);
+      statsTimer = undefined;
+      await listeners.close();
+      await store.save().catch(() => undefined);
+      await log.flush();
+    },
+  };
+}
+
+/** The routes of endpoints and of the request log. */
+export function registerGatewayRoutes(router: Router, gateway: Gateway): Router {
+  registerEndpointRoutes(router, gateway);
+  registerRequestLogRoutes(router, gateway.log);
+  return router;
+}

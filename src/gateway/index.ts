@@ -1,0 +1,48 @@
+// Public surface of the gateway: endpoints and their listeners, the request log and its routes.
+export {
+  createGateway,
+  registerGatewayRoutes,
+  STATS_SAVE_DELAY_MS,
+  type ForwardContext,
+  type ForwardRequest,
+  type ForwardTarget,
+  type Gateway,
+  type GatewayOptions,
+} from './gateway.js';
+export {
+  bindAddress,
+  matchKey,
+  presentedKey,
+  type Endpoint,
+  type EndpointBind,
+  type EndpointInput,
+  type EndpointKey,
+  type EndpointKeyInfo,
+  type EndpointStats,
+  type EndpointView,
+} from './endpoints.js';
+export {
+  anthropicError,
+  anthropicErrorType,
+  endpointErrorBody,
+  isAnthropicMessagesPath,
+  sendEndpointError,
+  sendEndpointFailure,
+  type AnthropicErrorBody,
+} from './endpoint-errors.js';
+export { corsHeaders, isLocalHost, type AdmittedRequest } from './listeners.js';
+export {
+  buildRequestRecord,
+  createRequestLog,
+  isFailedRecord,
+  REQUEST_LOG_CAPACITY,
+  ROTATE_BYTES,
+  type RecordDetails,
+  type RecordInput,
+  type RequestLog,
+  type RequestRecord,
+  type RequestSummary,
+} from './request-log.js';
+export { registerRequestLogRoutes } from './request-log-routes.js';
+export { registerEndpointRoutes } from './endpoint-routes.js';
+export type { CreatedEndpoint, CreatedKey, EndpointPatch, EndpointSettings, UpdatedEndpoint } from './gateway-types.js';

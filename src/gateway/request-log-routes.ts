@@ -1,0 +1,28 @@
+// Routes of the request log: listing with paging, counts, the summary and clearing.
+import type { Router } from '../host/router.js';
+import { DEFAULT_LIST_LIMIT, type RequestLog } from './request-log.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function listLimit(text: string | null): number {
+  const value = text === null ? NaN : Number(text);
+  return Number.isInteger(value) && value >= 0 ? value : DEFAULT_LIST_LIMIT;
+}
+
+function summarySince(text: string | null, now = Date.now()): Date {
+  const at = text ? Date.parse(text) : NaN;
+  return new Date(Number.isNaN(at) ? now - DAY_MS : at);
+}
+
+export function registerRequestLogRoutes(router: Router, log: RequestLog): Router {
+  router.get('/api/requests', ({ query }) =>
+    log.list(listLimit(query.get('limit')), query.get('endpoint') || undefined, query.get('before') || undefined),
+  );
+  router.get('/api/requests/count', ({ query }) => ({ count: log.count(query.get('endpoint') || undefined) }));
+  router.get('/api/requests/summary', ({ query }) => log.summary(summarySince(query.get('since'))));
+  router.delete('/api/requests', async () => {
+    await log.clear();
+    return { ok: true };
+  });
+  return router;
+}

@@ -1,0 +1,220 @@
+// The request log: the newest records in memory, one JSON line per record in requests.jsonl,
+// rotation to requests.1.jsonl past 5 MiB, listing, counts and summaries.
+import type { IncomingMessage } from 'node:http';
+import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { EventBus } from '../host/event-bus.js';
+import { newId } from '../host/ids.js';
+import { ensureDir } from '../host/json-files.js';
+import type { RequestRecord, RequestSummary } from './gateway-types.js';
+
+export const REQUEST_LOG_CAPACITY = 5000;
+export const ROTATE_BYTES = 5 * 1024 * 1024;
+export const DEFAULT_LIST_LIMIT = 200;
+
+export type { RequestRecord, RequestSummary };
+
+export interface RequestLog {
+  readonly file: string;
+  /** Receives every record as it is added. */
+  readonly events: EventBus<RequestRecord>;
+  load(): Promise<void>;
+  add(record: RequestRecord): void;
+  list(limit?: number, endpointId?: string, before?: string): RequestRecord[];
+  count(endpointId?: string): number;
+  summary(since: string | Date): RequestSummary;
+  clear(): Promise<void>;
+  /** Resolves once every file write started so far has finished. */
+  flush(): Promise<void>;
+}
+
+export function isFailedRecord(record: RequestRecord): boolean {
+  return record.status >= 400 && record.status !== 499 && record.cancelled !== true;
+}
+
+/** logs/requests.jsonl → logs/requests.1.jsonl */
+export function rotatedPath(file: string): string {
+  return file.endsWith('.jsonl') ? `${file.slice(0, -'.jsonl'.length)}.1.jsonl` : `${file}.1`;
+}
+
+async function readRecords(path: string): Promise<RequestRecord[]> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    return [];
+  }
+  const records: RequestRecord[] = [];
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      const value: unknown = JSON.parse(line);
+      if (value && typeof value === 'object' && !Array.isArray(value)) records.push(value as RequestRecord);
+    } catch {
+      // a torn or foreign line is skipped
+    }
+  }
+  return records;
+}
+
+export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY): RequestLog {
+  const events = new EventBus<RequestRecord>();
+  const rotated = rotatedPath(file);
+  let records: RequestRecord[] = [];
+  // Appends and clear share one chain, so a clear always lands after the appends started before it
+  // and an append queued earlier cannot bring the file back afterwards.
+  let chain: Promise<void> = Promise.resolve();
+  const enqueue = (task: () => Promise<void>): Promise<void> => {
+    chain = chain.then(task).catch(() => undefined);
+    return chain;
+  };
+
+  const append = async (line: string) => {
+    await ensureDir(dirname(file));
+    const handle = await open(file, 'a+', 0o600);
+    try {
+      const { size } = await handle.stat();
+      let text = line;
+      if (size > 0) {
+        // A line torn by a crash would otherwise fuse with this one and both would be lost.
+        const last = Buffer.alloc(1);
+        await handle.read(last, 0, 1, size - 1);
+        if (last[0] !== 0x0a) text = `\n${text}`;
+      }
+      await handle.appendFile(text, 'utf8');
+    } finally {
+      await handle.close();
+    }
+    const { size } = await stat(file);
+    if (size > ROTATE_BYTES) await rename(file, rotated);
+  };
+
+  return {
+    file,
+    events,
+
+    async load() {
+      let loaded = await readRecords(file);
+      if (loaded.length < capacity) loaded = [...(await readRecords(rotated)), ...loaded];
+      records = loaded.slice(-capacity);
+    },
+
+    add(record) {
+      records.push(record);
+      if (records.length > capacity) records.splice(0, records.length - capacity);
+      events.emit(record);
+      void enqueue(() => append(`${JSON.stringify(record)}\n`));
+    },
+
+    list(limit = DEFAULT_LIST_LIMIT, endpointId, before) {
+      let pool = endpointId ? records.filter((r) => r.endpointId === endpointId) : records;
+      if (before) {
+        const at = pool.findIndex((r) => r.id === before);
+        if (at >= 0) pool = pool.slice(0, at);
+      }
+      const count = Math.max(0, Math.floor(limit));
+      return count === 0 ? [] : pool.slice(-count).reverse();
+    },
+
+    count(endpointId) {
+      return endpointId ? records.filter((r) => r.endpointId === endpointId).length : records.length;
+    },
+
+    summary(since) {
+      let from = since instanceof Date ? since : new Date(since);
+      if (Number.isNaN(from.getTime())) from = new Date(Date.now() - 24 * 60 * 60 * 1000);
+      const summary: RequestSummary = {
+        since: from.toISOString(),
+        answered: 0,
+        refused: 0,
+        cancelled: 0,
+        completionTokens: 0,
+        completionEstimated: false,
+      };
+      const fromMs = from.getTime();
+      for (const record of records) {
+        const at = Date.parse(record.at);
+        if (!(at >= fromMs)) continue;
+        if (isFailedRecord(record)) summary.refused += 1;
+        else if (record.status === 499 || record.cancelled === true) summary.cancelled += 1;
+        else summary.answered += 1;
+        summary.completionTokens += typeof record.completionTokens === 'number' ? record.completionTokens : 0;
+        if (record.completionEstimated === true) summary.completionEstimated = true;
+      }
+      return summary;
+    },
+
+    clear() {
+      records = [];
+      return enqueue(async () => {
+        await rm(file, { force: true });
+        await rm(rotated, { force: true });
+      });
+    },
+
+    flush() {
+      return chain;
+    },
+  };
+}
+
+/** What a forwarded or refused request contributes to its record. */
+export interface RecordDetails {
+  model?: string;
+  stream?: boolean;
+  ttft?: number;
+  prompt?: number;
+  completion?: number;
+  completionEstimated?: boolean;
+  error?: string;
+  cancelled?: boolean;
+  waitMs?: number;
+  note?: string;
+  label?: string;
+}
+
+export interface RecordInput {
+  endpoint?: { id: string; name: string };
+  key?: { name: string };
+  req: Pick<IncomingMessage, 'method'> & { socket?: { remoteAddress?: string } };
+  /** Overrides the socket's address, e.g. "machine {id}" for requests of another machine. */
+  client?: string;
+  path: string;
+  status: number;
+  /** Arrival time in epoch milliseconds. */
+  arrivedAt: number;
+  details?: RecordDetails;
+}
+
+/** Waits shorter than this are not worth showing. */
+const MIN_WAIT_MS = 500;
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function buildRequestRecord(input: RecordInput, now = Date.now()): RequestRecord {
+  const details = input.details ?? {};
+  const address = input.client ?? input.req.socket?.remoteAddress;
+  const record: RequestRecord = {
+    id: newId('r'),
+    endpointId: input.endpoint?.id ?? 'studio',
+    endpointName: input.endpoint?.name ?? details.label ?? 'Studio chat',
+    at: new Date(input.arrivedAt).toISOString(),
+    method: input.req.method ?? 'GET',
+    path: input.path,
+    stream: details.stream === true,
+    status: input.status,
+    durationMs: Math.max(0, Math.round(now - input.arrivedAt)),
+  };
+  if (input.key) record.keyName = input.key.name;
+  if (details.model !== undefined) record.model = details.model;
+  if (isCount(details.ttft)) record.ttftMs = Math.round(details.ttft);
+  if (isCount(details.prompt)) record.promptTokens = details.prompt;
+  if (isCount(details.completion)) record.completionTokens = details.completion;
+  if (details.completionEstimated === true) record.completionEstimated = true;
+  if (address) record.client = address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  if (details.error) record.error = details.error;
+  if (details.cancelled === true) record.cancelled = true;
+  if (isCount(details.waitMs) && details.waitMs >= MIN_WAIT_MS) record.waitMs = Math.round(details.waitMs);
+  if (details.note) record.note = details.note;
+  return record;
+}

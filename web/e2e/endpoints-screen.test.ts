@@ -1,0 +1,114 @@
+// Drives the Endpoints screen in a real Chromium against a real headless Host.
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import net from 'node:net';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost } from '../../src/host/start-host.js';
+import { rawRequest } from '../../src/testing/http.js';
+import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
+
+const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
+
+async function findOnPath(names: string[]): Promise<string | undefined> {
+  for (const name of names) {
+    for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+      const candidate = join(folder, name);
+      try {
+        await access(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  return undefined;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('endpoints screen', () => {
+  let host: Awaited<ReturnType<typeof startHost>>;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    await access(join(staticDir, 'index.html')).catch(() => {
+      throw new Error(`The interface is not built: run "npm run build:web" first (${staticDir}).`);
+    });
+    const executablePath = await findOnPath(['chromium', 'chromium-browser']);
+    if (!executablePath) throw new Error('Chromium was not found on PATH (looked for "chromium" and "chromium-browser").');
+    host = await startHost({ dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'headless' });
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    page = await browser.newPage();
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(`${host.url}/#token=${host.token}`);
+    await page.getByTestId('nav-endpoints').click();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await removeTempDirs();
+  });
+
+  it("shows the Host's message for a refused port, keeping what was typed", async () => {
+    await page.getByTestId('new-endpoint-name').fill('Low');
+    await page.getByTestId('new-endpoint-port').fill('80');
+    await page.getByTestId('new-endpoint-submit').click();
+    await expect.poll(() => page.getByTestId('new-endpoint-error').textContent()).toBe('Choose a port from 1024 to 65535.');
+    expect(await page.getByTestId('new-endpoint-name').inputValue()).toBe('Low');
+  });
+
+  it('creates a network endpoint, shows its key once, logs a refused request and revokes the key', async () => {
+    const port = await freePort();
+    await page.getByTestId('new-endpoint-name').fill('Office');
+    await page.getByTestId('new-endpoint-port').fill(String(port));
+    await page.getByTestId('new-endpoint-bind').selectOption('network');
+    await page.getByTestId('new-endpoint-submit').click();
+
+    const key = (await page.getByTestId('new-key-value').textContent({ timeout: 10000 }))!;
+    expect(key).toMatch(/^ilto-[A-Za-z0-9]{40}$/);
+    const card = page.locator('[data-testid^="endpoint-e_"]');
+    await expect.poll(() => card.getByTestId('endpoint-status').textContent()).toBe('Running');
+    expect(await card.textContent()).toContain(`http://127.0.0.1:${port}/v1`);
+
+    await page.getByTestId('new-key-done').click();
+    await expect.poll(() => page.getByTestId('new-key').count()).toBe(0);
+    expect(await page.content()).not.toContain(key);
+
+    const refused = await rawRequest(`http://127.0.0.1:${port}/v1/models`, { headers: { authorization: 'Bearer ilto-wrong' } });
+    expect(refused.status).toBe(401);
+    await expect.poll(() => page.getByTestId('request-table').textContent()).toContain('invalid API key');
+
+    await card.getByTestId('key-revoke').click();
+    await expect.poll(() => card.locator('[data-testid^="key-key_"]').count()).toBe(0);
+    expect(await card.textContent()).toContain('refuses every request until it has a key');
+  });
+
+  it('shows a port taken by another program as the endpoint’s error', async () => {
+    const port = await freePort();
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
+    try {
+      await page.getByTestId('new-endpoint-name').fill('Busy');
+      await page.getByTestId('new-endpoint-port').fill(String(port));
+      await page.getByTestId('new-endpoint-bind').selectOption('local');
+      await page.getByTestId('new-endpoint-submit').click();
+      const busy = page.locator('[data-testid^="endpoint-e_"]', { hasText: 'Busy' });
+      await expect
+        .poll(() => busy.getByTestId('endpoint-listener-error').textContent())
+        .toBe(`Port ${port} is in use by another program.`);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+});
