@@ -50,3 +50,5 @@ async function conversationImportAndSearch() {
 }
 
 await conversationImportAndSearch();
+await import('./bench-gateway.mjs');
+await import('./bench-engine.mjs');

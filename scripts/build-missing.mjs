@@ -24,6 +24,11 @@ function stale(output, sources) {
 
 const run = (script) => execSync(`npm run --silent ${script}`, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
 
+// The engine server's packages live in their own folder so the GPU builds stay out of the main install.
+if (!existsSync(join(root, 'programs', 'ilto-engine', 'node_modules'))) {
+  process.stderr.write('Installing the Studio engine server…\n');
+  run('setup:programs');
+}
 if (stale(join(root, 'dist', 'src', 'host', 'headless.js'), [join(root, 'src'), join(root, 'programs')])) {
   process.stderr.write('Building the Studio Host…\n');
   run('build:host');

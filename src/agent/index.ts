@@ -43,3 +43,36 @@ export {
   type ToolTimers,
   type ToolTurnContext,
 } from './tool-call.js';
+export {
+  DEFAULT_MAX_STEPS,
+  NOT_ANSWERED,
+  STARTER_REFUSAL,
+  UNVERIFIED_CLAIM,
+  createAgent,
+  type Agent,
+  type AgentConnectors,
+  type AgentExtras,
+  type AgentOptions,
+  type AgentUpstream,
+} from './agent.js';
+export { chatToolsFrom, createAgentTurnHandler, registerAgentRoutes } from './agent-routes.js';
+export type { CatalogEntry, CatalogSource, TurnEvent, TurnRequest } from './agent-types.js';
+export { claimsToolAction } from './claims.js';
+export { canonicalArguments } from './repeated-calls.js';
+export { MIN_ANSWER_TOKENS, fitContext, type PromptCounter } from './fit-context.js';
+export type { ModelAnswer, ModelCall } from './model-call.js';
+export { createBuiltinTools, type BuiltinTools } from './builtin-tools.js';
+export { createFileTools, createListFolderTool, createReadFileTool, createWriteFileTool } from './file-tools.js';
+export {
+  assertInsideGrant,
+  displayPath,
+  formatSize,
+  isInsideGrant,
+  normaliseFolderPath,
+  realLocationOf,
+  realPathOf,
+  resolveToolPath,
+} from './tool-paths.js';
+export { createGuardedLookup, guardedLookup, isPrivateAddress, resolvesToPrivate, type AddressResolver } from './web-guard.js';
+export { htmlToText } from './html-to-text.js';
+export { BRAVE_SEARCH_HOST, createFetchPageTool, createWebSearchTool, type WebToolOptions } from './web-tools.js';

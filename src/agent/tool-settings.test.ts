@@ -7,6 +7,7 @@ import { startHost } from '../host/start-host.js';
 import { rawRequest } from '../testing/http.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { createToolSettings, DEFAULT_TOOL_SETTINGS, HIDDEN_KEY } from './tool-settings.js';
+import { isolatedEngine } from '../testing/isolated-engine.js';
 
 afterAll(removeTempDirs);
 
@@ -124,7 +125,7 @@ describe('tool settings store', () => {
 describe('GET and PUT /api/tools/settings', () => {
   it('answers the view and stores the patch in tools.json', async () => {
     const dataDir = join(await makeTempDir(), 'data');
-    const host = await startHost({ dataDir, mode: 'headless' });
+    const host = await startHost({ ...(await isolatedEngine()), dataDir, mode: 'headless' });
     try {
       const headers = { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' };
       const first = await rawRequest(`${host.url}/api/tools/settings`, { headers });

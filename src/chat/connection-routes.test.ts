@@ -5,6 +5,7 @@ import { startHost, type HostHandle } from '../host/start-host.js';
 import { rawRequest, type RawAnswer } from '../testing/http.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
+import { isolatedEngine } from '../testing/isolated-engine.js';
 
 const SERVER_KEY = 'sk-scripted-server-key-0042';
 
@@ -24,7 +25,7 @@ async function call(method: string, path: string, body?: unknown): Promise<RawAn
 
 beforeAll(async () => {
   server = await startScriptedModelServer({ apiKey: SERVER_KEY, models: ['model-one', 'model-two'] });
-  host = await startHost({ dataDir: join(await makeTempDir(), 'data'), mode: 'headless' });
+  host = await startHost({ ...(await isolatedEngine()), dataDir: join(await makeTempDir(), 'data'), mode: 'headless' });
 });
 afterAll(async () => {
   await host.close();
@@ -46,7 +47,7 @@ describe('connection routes', () => {
     expect(second).toMatchObject({ name: '10.1.2.3:8000', baseUrl: 'http://10.1.2.3:8000/api/v2', hasApiKey: false });
 
     const list = await call('GET', '/api/connections');
-    expect(list.json().map((c: { id: string }) => c.id)).toEqual([id, second.id]);
+    expect(list.json().map((c: { id: string }) => c.id)).toEqual(['local', id, second.id]);
   });
 
   it('lists the models of the connection, sending its stored key and not the host token', async () => {
@@ -109,7 +110,7 @@ describe('connection routes', () => {
     ['PUT', '/api/connections/k_unknown00000', { name: 'x' }, 404, 'not_found'],
     ['GET', '/api/connections/k_unknown00000/models', undefined, 404, 'not_found'],
     ['POST', '/api/connections/test', { baseUrl: 'http://x', id: 'k_unknown00000' }, 404, 'not_found'],
-  ])('%s %s fails with %i %s', async (method, path, body, status, code) => {
+  ])('%s %s with %j fails with %i %s', async (method, path, body, status, code) => {
     const answer = await call(method, path, body);
     expect(answer.status).toBe(status);
     expect(answer.json().error.code).toBe(code);

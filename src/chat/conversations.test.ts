@@ -5,11 +5,12 @@ import { startHost, type HostHandle } from '../host/start-host.js';
 import { rawRequest } from '../testing/http.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { createConversations } from './conversations.js';
+import { isolatedEngine } from '../testing/isolated-engine.js';
 
 const handles: HostHandle[] = [];
 
 async function start(dataDir?: string): Promise<HostHandle> {
-  const handle = await startHost({ dataDir: dataDir ?? join(await makeTempDir(), 'data'), mode: 'headless' });
+  const handle = await startHost({ ...(await isolatedEngine()), dataDir: dataDir ?? join(await makeTempDir(), 'data'), mode: 'headless' });
   handles.push(handle);
   return handle;
 }

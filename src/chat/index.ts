@@ -30,3 +30,12 @@ export { conversationDownload, conversationMarkdown, exportFileName } from './co
 export { convertExport, type ImportedChat } from './conversation-import.js';
 export { BUILTIN_PRESETS, createPresets, type Preset, type Presets } from './presets.js';
 export { registerPresetRoutes } from './preset-routes.js';
+export {
+  createUpstreamResolvers, countPrompt, DISABLED_MESSAGE, NO_STARTER_MESSAGE,
+  type AgentUpstream, type EngineUpstreams, type NetworkUpstreams, type RelayRoute, type ResolverSources,
+  type StarterUpstreams, type TokenCount, type TranscriberUpstream, type UpstreamResolvers,
+} from './upstream-resolvers.js';
+export {
+  createChatRelay, registerChatRelayRoutes, chatCancelledInput, MAX_CANCELLED_WAIT_MS,
+  type ChatRelayOptions, type ChatRelayRouteOptions, type RelayForward, type RelayRequest,
+} from './chat-relay.js';

@@ -4,6 +4,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../host/start-host.js';
 import { rawRequest } from '../testing/http.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
+import { isolatedEngine } from '../testing/isolated-engine.js';
 
 const handles: HostHandle[] = [];
 afterEach(async () => {
@@ -12,7 +13,7 @@ afterEach(async () => {
 afterAll(removeTempDirs);
 
 async function start() {
-  const host = await startHost({ dataDir: join(await makeTempDir(), 'data'), mode: 'headless' });
+  const host = await startHost({ ...(await isolatedEngine()), dataDir: join(await makeTempDir(), 'data'), mode: 'headless' });
   handles.push(host);
   const call = async (method: string, path: string, body?: unknown) => {
     const answer = await rawRequest(`${host.url}${path}`, {

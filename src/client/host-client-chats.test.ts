@@ -3,6 +3,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../host/start-host.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { HostApiError, HostClient } from './host-client.js';
+import { isolatedEngine } from '../testing/isolated-engine.js';
 
 const handles: HostHandle[] = [];
 afterEach(async () => {
@@ -11,7 +12,7 @@ afterEach(async () => {
 afterAll(removeTempDirs);
 
 async function client(): Promise<HostClient> {
-  const host = await startHost({ dataDir: join(await makeTempDir(), 'data'), mode: 'headless' });
+  const host = await startHost({ ...(await isolatedEngine()), dataDir: join(await makeTempDir(), 'data'), mode: 'headless' });
   handles.push(host);
   return new HostClient({ baseUrl: `${host.url}/`, token: host.token });
 }

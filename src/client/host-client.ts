@@ -5,12 +5,15 @@ import { SseLineDecoder } from '../chat/stream-protocol.js';
 import type { Conversation, ConversationSummary } from '../chat/conversation-types.js';
 import type { Preset } from '../chat/preset-types.js';
 import type { Job } from '../host/job-types.js';
-import type { Catalog } from '../engine/fit.js';
+import type { Catalog, MemoryVerdict } from '../engine/fit.js';
+import type { EngineMetrics, EngineStatus } from '../engine/engine-status-types.js';
 import type { ConnectionModel, ConnectionPatch, ConnectionTest, ConnectionView, NewConnection, ProbeResult } from '../chat/connection-types.js';
 import type {
   CreatedEndpoint, CreatedKey, EndpointPatch, EndpointSettings, EndpointView, RequestRecord, RequestSummary, UpdatedEndpoint,
 } from '../gateway/gateway-types.js';
 import type { ToolSettings, ToolSettingsPatch } from '../agent/tool-settings-types.js';
+import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
+import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -411,6 +414,94 @@ export class HostClient {
 
   saveToolSettings(settings: ToolSettingsPatch): Promise<ToolSettings> {
     return this.request('PUT', '/api/tools/settings', settings);
+  }
+
+  /** Runs a chat turn with tools on the connection; the answer is the turn's event stream. */
+  agentTurn(connectionId: string, body: TurnRequest, signal?: AbortSignal): Promise<Response> {
+    return this.transport(`${this.baseUrl}/api/agent/${encodeURIComponent(connectionId)}/turn`, {
+      method: 'POST',
+      headers: this.headers({ 'content-type': 'application/json', accept: 'text/event-stream' }),
+      body: JSON.stringify(body),
+      signal,
+    });
+  }
+
+  tools(): Promise<CatalogEntry[]> {
+    return this.request('GET', '/api/tools');
+  }
+
+  approvals(conversation?: string): Promise<ApprovalRequest[]> {
+    const query = conversation ? `?${new URLSearchParams({ conversation })}` : '';
+    return this.request('GET', `/api/tools/approvals${query}`);
+  }
+
+  answerApproval(id: string, answer: ApprovalAnswerKind, text?: string, value?: string): Promise<{ ok: true }> {
+    const body: Record<string, string> = { answer };
+    if (text !== undefined) body.text = text;
+    if (value !== undefined) body.value = value;
+    return this.request('POST', `/api/tools/approvals/${encodeURIComponent(id)}`, body);
+  }
+
+  /** Counts the prompt's tokens: with the starter for "starter", else with the local engine. */
+  tokenize(messages: unknown[], signal?: AbortSignal, connectionId?: string): Promise<{ count: number; maxModelLen?: number }> {
+    return this.request('POST', '/api/tokenize', connectionId ? { messages, connectionId } : { messages }, signal);
+  }
+
+  /** Records a chat that the user stopped while its model was still starting. */
+  chatCancelled(model: string | undefined, waitMs: number): Promise<{ ok: true }> {
+    return this.request('POST', '/api/requests/chat-cancelled', { model, waitMs });
+  }
+
+  engine(): Promise<EngineStatus> {
+    return this.request('GET', '/api/engine');
+  }
+
+  refreshEngine(): Promise<EngineStatus> {
+    return this.request('POST', '/api/engine/refresh');
+  }
+
+  setupEngine(): Promise<Job> {
+    return this.request('POST', '/api/engine/setup');
+  }
+
+  updateEngine(): Promise<Job> {
+    return this.request('POST', '/api/engine/update');
+  }
+
+  uninstallEngine(body: { removeStudioData: boolean }): Promise<Job> {
+    return this.request('POST', '/api/engine/uninstall', body);
+  }
+
+  installModel(model: string, format: string): Promise<Job> {
+    return this.request('POST', '/api/models/install', { model, format });
+  }
+
+  removeModel(model: string, format?: string): Promise<Job> {
+    return this.request('POST', '/api/models/remove', format ? { model, format } : { model });
+  }
+
+  clearPromptCache(model: string): Promise<Job> {
+    return this.request('POST', '/api/models/clear-cache', { model });
+  }
+
+  startServer(model: string, format: string): Promise<Job> {
+    return this.request('POST', '/api/server/start', { model, format });
+  }
+
+  stopServer(): Promise<Job> {
+    return this.request('POST', '/api/server/stop');
+  }
+
+  precheck(model: string, format: string): Promise<MemoryVerdict> {
+    return this.request('GET', `/api/server/precheck?${new URLSearchParams({ model, format })}`);
+  }
+
+  serverLogs(lines = 300): Promise<{ lines: string[] }> {
+    return this.request('GET', `/api/server/logs?lines=${encodeURIComponent(String(lines))}`);
+  }
+
+  engineMetrics(): Promise<EngineMetrics> {
+    return this.request('GET', '/api/engine/metrics');
   }
 }
 

@@ -14,3 +14,23 @@ export {
   createCatalogService, registerCatalogRoutes, CATALOG_CACHE_MS, CATALOG_TIMEOUT_MS,
   type CatalogService, type CatalogServiceOptions, type CatalogEngineState,
 } from './catalog-service.js';
+export {
+  createEngine, ENGINE_HOME_ENTRIES, STUDIO_DATA_ENTRIES,
+  type Engine, type EngineOptions, type EngineStatus, type CliStatus, type InstalledStatus, type ServerStatus,
+  type EngineMetrics, type Notice, type UnloadedIdle,
+} from './engine.js';
+export { registerInstallerRoutes } from './installer-routes.js';
+export { readEngineState, parseEngineState, defaultModelsDir, type EngineState, type EngineModel, type EngineService, type InstalledFormat } from './engine-state.js';
+export { busyGuard, conflictsOf, requireCli, requirePlainNames, isPlainName, type EngineJobKind } from './busy-guards.js';
+export { versionOf, removesFormatOf, compareVersions, createCliVersionCache, REMOVES_FORMAT_MARK, type CliVersionCache } from './cli-version.js';
+export { downloadRelease, installAppCopy, releaseKey } from './cli-setup.js';
+export { isEngineServer, isEngineCommandLine, pidExists, portFree } from './engine-process.js';
+export { parseProgressLine, exitMessage, advanceStep, completeStep, newParseState, type ParseState } from './progress-parser.js';
+export {
+  createServerLifecycle, NO_MODEL_RUNNING, DEFAULT_ENGINE_PORT,
+  type ServerLifecycle, type Health, type JitCandidate, type LocalConnection,
+} from './server-lifecycle.js';
+export { registerServerRoutes } from './server-routes.js';
+export { createIdleWatcher, systemClock, IDLE_TICK_MS, type IdleWatcher, type IdleWatcherOptions, type IdleClock } from './idle-watcher.js';
+export { createLogFollower, readLogLines, logLineCount, TAIL_WINDOW_BYTES, TAIL_EVENT_LINES, DEFAULT_LOG_LINES, type LogFollower } from './log-tail.js';
+export { parsePrometheusText, histogramQuantile, engineMetricsOf, type MetricSample } from './metrics-text.js';

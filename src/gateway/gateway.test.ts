@@ -202,7 +202,7 @@ describe('statistics, events and restart', () => {
     expect(again.diagnostics()).toEqual([{ name: 'Coder', bind: 'local', port, running: true, keys: 1 }]);
   });
 
-  it('answers forwarding requests from the Host itself as not ready, recorded under its label', async () => {
+  it('records forwarding requests from the Host itself under their label', async () => {
     const { gateway } = await started();
     const port = await freePort();
     const server = http.createServer((req, res) => void gateway.forward({ req, res, path: '/chat/completions', label: 'Studio chat → Mini' }));
@@ -210,7 +210,7 @@ describe('statistics, events and restart', () => {
     cleanups.push(() => closeHostServer(server));
     const answer = await rawRequest(`http://127.0.0.1:${port}/`, { method: 'POST' });
     expect(answer.status).toBe(503);
-    expect(answer.json().error.code).toBe('not_ready');
-    expect(gateway.log.list(1)[0]).toMatchObject({ endpointId: 'studio', endpointName: 'Studio chat → Mini', status: 503 });
+    expect(answer.json().error.code).toBe('model_not_running');
+    expect(gateway.log.list(1)[0]).toMatchObject({ endpointId: 'studio', endpointName: 'Studio chat → Mini', status: 503, path: '/v1/chat/completions' });
   });
 });

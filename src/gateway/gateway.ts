@@ -1,11 +1,11 @@
 // The Gateway: the user's endpoints with their listeners, the request log, the record of every
 // request with the endpoints' statistics, and the hand-over of admitted requests to forwarding.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Upstream } from '../chat/index.js';
 import { EventBus } from '../host/event-bus.js';
 import { KeyedMutex } from '../host/keyed-mutex.js';
 import type { Router } from '../host/router.js';
 import { registerEndpointRoutes } from './endpoint-routes.js';
-import { sendEndpointError } from './endpoint-errors.js';
 import {
   createEndpointStore,
   endpointView,
@@ -16,6 +16,7 @@ import {
   type EndpointKeyInfo,
   type EndpointView,
 } from './endpoints.js';
+import { createForwarding, type JustInTime, type TranscriptionHandler } from './forward.js';
 import { createListeners, type AdmittedRequest } from './listeners.js';
 import { registerRequestLogRoutes } from './request-log-routes.js';
 import { buildRequestRecord, type RecordDetails, type RecordInput, type RequestLog, type RequestRecord } from './request-log.js';
@@ -47,14 +48,7 @@ export interface ForwardContext {
 }
 
 /** An upstream target of an OpenAI-compatible request. */
-export interface ForwardTarget {
-  baseUrl: string;
-  apiKey?: string;
-  servedName?: string;
-  available: boolean;
-  unavailableMessage?: string;
-  [field: string]: unknown;
-}
+export type ForwardTarget = Upstream;
 
 export type ForwardRequest = Omit<ForwardContext, 'record' | 'arrivedAt'> & { arrivedAt?: number };
 
@@ -65,8 +59,18 @@ export interface GatewayOptions {
   mutex?: KeyedMutex;
   /** Ports endpoints may not take, such as the engine server's. */
   reservedPorts?: () => number[];
-  /** Routes and relays an admitted request; until it exists, requests are answered "not ready". */
+  /** The local engine's current upstream (never starts anything); without it no model runs. */
+  upstream?: () => ForwardTarget | Promise<ForwardTarget>;
+  /** Starting the last model on demand, and the name of the model that would be started. */
+  jit?: JustInTime;
+  /** Resolves the connection an endpoint serves (other than "local") to its name and target. */
+  connection?: (id: string) => Promise<{ name: string; target: ForwardTarget } | undefined>;
+  /** Answers /audio/transcriptions and /audio/translations of endpoints on the local side. */
+  transcription?: TranscriptionHandler;
+  /** Replaces the routing of admitted endpoint requests (tests of admission). */
   forward?: (ctx: ForwardContext) => Promise<void>;
+  /** Limits of an upstream's answer: to its headers and between pieces (the engine's long ones by default). */
+  upstreamLimits?: { headersMs: number; idleMs: number };
   /** The machine's non-internal IPv4 addresses, for the views' URLs. */
   networkAddresses?: () => string[];
 }
@@ -88,7 +92,12 @@ export interface Gateway {
   deleteKey(id: string, keyId: string): Promise<void>;
   /** Writes a request record and adds it to its endpoint's statistics. */
   record(input: RecordInput): RequestRecord;
+  /** Relays one request and records it; passes on only the 413 of an over-large body. */
   forward(request: ForwardRequest): Promise<void>;
+  /** Records a chat that the user stopped while its model was still starting. */
+  recordChatCancelled(input: { model?: string; waitMs: number }): RequestRecord;
+  /** The largest `max_tokens` that fits the model's context after the prompt, or nothing. */
+  fitMaxTokens(upstream: ForwardTarget, body: Record<string, unknown>): Promise<number | undefined>;
   /** Texts "{name} (:{port})" of the endpoints whose listener is open. */
   runningEndpoints(): string[];
   /** Endpoints for the diagnostics report: no keys, only their number. */
@@ -128,7 +137,18 @@ export function createGateway(options: GatewayOptions): Gateway {
     return entry;
   };
 
-  const forward = async (request: ForwardRequest): Promise<void> => {
+  const forwarding = createForwarding({
+    upstream: options.upstream,
+    jit: options.jit,
+    connection: options.connection,
+    transcription: options.transcription,
+    limits: options.upstreamLimits,
+    markLocalRequest: (at) => {
+      lastRequestAt = at;
+    },
+  });
+
+  const context = (request: ForwardRequest): ForwardContext => {
     const arrivedAt = request.arrivedAt ?? Date.now();
     const ctx: ForwardContext = {
       ...request,
@@ -145,19 +165,38 @@ export function createGateway(options: GatewayOptions): Gateway {
           details: request.label !== undefined ? { label: request.label, ...details } : details,
         }),
     };
-    if (options.forward) return options.forward(ctx);
-    const message = 'Forwarding is not available yet in this build of Studio.';
-    const queryAt = request.path.indexOf('?');
-    ctx.record(queryAt < 0 ? request.path : request.path.slice(0, queryAt), 503, { error: message });
-    sendEndpointError(request.res, request.path, 503, 'not_ready', message);
+    return ctx;
   };
+
+  const forward = (request: ForwardRequest): Promise<void> => forwarding.forward(context(request));
+
+  const route = (admitted: AdmittedRequest): Promise<void> => {
+    const ctx = context(admitted);
+    return options.forward ? options.forward(ctx) : forwarding.route(ctx);
+  };
+
+  const recordChatCancelled = (input: { model?: string; waitMs: number }): RequestRecord =>
+    record({
+      req: { method: 'POST' },
+      path: '/v1/chat/completions',
+      status: 499,
+      arrivedAt: Date.now() - input.waitMs,
+      details: {
+        label: 'Studio chat',
+        stream: true,
+        error: 'stopped while the model was starting',
+        cancelled: true,
+        waitMs: input.waitMs,
+        ...(input.model !== undefined ? { model: input.model } : {}),
+      },
+    });
 
   const listeners = createListeners({
     endpoints: () => store.all(),
     lookup: (id) => store.get(id),
     useKey: (key) => store.useKey(key),
     record,
-    forward: (admitted: AdmittedRequest) => forward(admitted),
+    forward: route,
   });
 
   const reconcile = async () => {
@@ -214,6 +253,8 @@ export function createGateway(options: GatewayOptions): Gateway {
 
     record,
     forward,
+    recordChatCancelled,
+    fitMaxTokens: (upstream, body) => forwarding.fitMaxTokens(upstream, body),
 
     runningEndpoints: () =>
       store

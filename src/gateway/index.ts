@@ -32,6 +32,21 @@ export {
 } from './endpoint-errors.js';
 export { corsHeaders, isLocalHost, type AdmittedRequest } from './listeners.js';
 export {
+  CONNECTION_UNAVAILABLE_MESSAGE,
+  createForwarding,
+  escapesBase,
+  NO_MODEL_MESSAGE,
+  normalisePath,
+  type Forwarding,
+  type ForwardingOptions,
+  type JustInTime,
+  type TranscriptionHandler,
+  type TranscriptionResult,
+} from './forward.js';
+export { anthropicCompat, modelList } from './body-adaptation.js';
+export { UsageChunkFilter } from './usage-filter.js';
+export { ENGINE_HEADERS_TIMEOUT_MS, ENGINE_IDLE_TIMEOUT_MS, sendUpstream, type UpstreamCall } from './upstream-client.js';
+export {
   buildRequestRecord,
   createRequestLog,
   isFailedRecord,

@@ -48,7 +48,7 @@ async function endpointOn(gateway: Gateway, body: EndpointInput = {}) {
 /** A request on a connection of its own, so no socket kept alive from an earlier test is reused. */
 const fresh = (url: string, headers: Record<string, string> = {}) => rawRequest(url, { headers: { connection: 'close', ...headers } });
 
-const notReady = 'Forwarding is not available yet in this build of Studio.';
+const noModel = 'No model is running. Start one in Ilto AI Studio.';
 const keyMessage = 'Missing or invalid API key. Create a key for this endpoint in Ilto AI Studio → Endpoints.';
 
 describe('API keys', () => {
@@ -73,8 +73,8 @@ describe('API keys', () => {
       const answer = await rawRequest(`${url}${path}`, { method: 'POST', headers: headers(key!), body: '{}' });
       expect(answer.status, label).toBe(status);
       expect(answer.headers['content-type']).toBe('application/json');
-      const code = status === 401 ? 'invalid_api_key' : 'not_ready';
-      const message = status === 401 ? keyMessage : notReady;
+      const code = status === 401 ? 'invalid_api_key' : 'model_not_running';
+      const message = status === 401 ? keyMessage : noModel;
       const type = status === 401 ? 'authentication_error' : 'overloaded_error';
       if (form === 'anthropic') expect(answer.json(), label).toEqual({ type: 'error', error: { type, message } });
       else {

@@ -11,6 +11,7 @@ import type { RequestRecord, RequestSummary } from './gateway-types.js';
 export const REQUEST_LOG_CAPACITY = 5000;
 export const ROTATE_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_LIST_LIMIT = 200;
+const TRIM_SLACK = 1024;
 
 export type { RequestRecord, RequestSummary };
 
@@ -61,6 +62,7 @@ export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY):
   const events = new EventBus<RequestRecord>();
   const rotated = rotatedPath(file);
   let records: RequestRecord[] = [];
+  const newest = () => (records.length > capacity ? records.slice(-capacity) : records);
   // Appends and clear share one chain, so a clear always lands after the appends started before it
   // and an append queued earlier cannot bring the file back afterwards.
   let chain: Promise<void> = Promise.resolve();
@@ -68,6 +70,8 @@ export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY):
     chain = chain.then(task).catch(() => undefined);
     return chain;
   };
+
+  let batch: string[] | undefined;
 
   const append = async (line: string) => {
     await ensureDir(dirname(file));
@@ -101,13 +105,25 @@ export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY):
 
     add(record) {
       records.push(record);
-      if (records.length > capacity) records.splice(0, records.length - capacity);
+      // Dropping the oldest one at a time would move the whole array on every request once it is full.
+      if (records.length > capacity + TRIM_SLACK) records.splice(0, records.length - capacity);
       events.emit(record);
-      void enqueue(() => append(`${JSON.stringify(record)}\n`));
+      // Records that arrive while a write is under way go out together in the next one: under load one
+      // open-append-close per record would cost more than forwarding the request itself.
+      if (!batch) {
+        const mine: string[] = [];
+        batch = mine;
+        void enqueue(async () => {
+          if (batch === mine) batch = undefined;
+          await append(mine.join(''));
+        });
+      }
+      batch.push(`${JSON.stringify(record)}\n`);
     },
 
     list(limit = DEFAULT_LIST_LIMIT, endpointId, before) {
-      let pool = endpointId ? records.filter((r) => r.endpointId === endpointId) : records;
+      const kept = newest();
+      let pool = endpointId ? kept.filter((r) => r.endpointId === endpointId) : kept;
       if (before) {
         const at = pool.findIndex((r) => r.id === before);
         if (at >= 0) pool = pool.slice(0, at);
@@ -117,7 +133,8 @@ export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY):
     },
 
     count(endpointId) {
-      return endpointId ? records.filter((r) => r.endpointId === endpointId).length : records.length;
+      const kept = newest();
+      return endpointId ? kept.filter((r) => r.endpointId === endpointId).length : kept.length;
     },
 
     summary(since) {
@@ -132,7 +149,7 @@ export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY):
         completionEstimated: false,
       };
       const fromMs = from.getTime();
-      for (const record of records) {
+      for (const record of newest()) {
         const at = Date.parse(record.at);
         if (!(at >= fromMs)) continue;
         if (isFailedRecord(record)) summary.refused += 1;
@@ -146,6 +163,7 @@ export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY):
 
     clear() {
       records = [];
+      batch = undefined;
       return enqueue(async () => {
         await rm(file, { force: true });
         await rm(rotated, { force: true });

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isolatedEngine } from '../testing/isolated-engine.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { parseArgs } from './headless.js';
 
@@ -16,8 +17,10 @@ afterAll(removeTempDirs);
 
 interface Run { child: ChildProcess; stdout: string; stderr: string; exited: Promise<number | null> }
 
-function run(args: string[], env: Record<string, string> = {}): Run {
-  const child = spawn(process.execPath, [bin, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+async function run(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  const engine = await isolatedEngine();
+  const isolated = { ILTO_HOME: engine.iltoHome, ILTO_AI_BIN: engine.cliPath, ILTO_SITE: engine.site };
+  const child = spawn(process.execPath, [bin, ...args], { env: { ...process.env, ...isolated, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const state: Run = {
     child, stdout: '', stderr: '',
     exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
@@ -38,7 +41,7 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 describe('ilto-studio headless', () => {
   it('prints one JSON line once listening and closes on SIGTERM with status 0', async () => {
     const dataDir = join(await makeTempDir(), 'data');
-    const studio = run(['--json', '--data-dir', dataDir, '--port', '0']);
+    const studio = await run(['--json', '--data-dir', dataDir, '--port', '0']);
     await waitFor(() => studio.stdout.includes('\n'), 'the JSON line');
     const line = JSON.parse(studio.stdout.trim());
     expect(Object.keys(line)).toEqual(['url', 'token', 'dataDir', 'pid']);
@@ -57,7 +60,7 @@ describe('ilto-studio headless', () => {
         probe.close(() => resolve(port));
       });
     });
-    const studio = run([], { ILTO_STUDIO_USER_DATA: await makeTempDir(), ILTO_STUDIO_HOST_PORT: String(free) });
+    const studio = await run([], { ILTO_STUDIO_USER_DATA: await makeTempDir(), ILTO_STUDIO_HOST_PORT: String(free) });
     await waitFor(() => studio.stdout.includes('#token='), 'the address');
     expect(studio.stdout).toMatch(new RegExp(`http://127\\.0\\.0\\.1:${free}/#token=[A-Za-z0-9_-]{32}`));
     studio.child.kill('SIGINT');
@@ -69,7 +72,7 @@ describe('ilto-studio headless', () => {
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const port = (blocker.address() as { port: number }).port;
     try {
-      const studio = run(['--data-dir', join(await makeTempDir(), 'data'), '--port', String(port)]);
+      const studio = await run(['--data-dir', join(await makeTempDir(), 'data'), '--port', String(port)]);
       expect(await studio.exited).toBe(1);
       expect(studio.stderr).toMatch(/^The Studio service could not start:\n.*EADDRINUSE/);
       expect(studio.stdout).toBe('');

@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { rawRequest } from '../testing/http.js';
+import { isolatedEngine } from '../testing/isolated-engine.js';
 import { startHost, type HostHandle } from './start-host.js';
 
 const handles: HostHandle[] = [];
 async function start(options: Partial<Parameters<typeof startHost>[0]> = {}): Promise<HostHandle> {
-  const handle = await startHost({ dataDir: join(await makeTempDir(), 'data'), mode: 'headless', ...options });
+  const handle = await startHost({ dataDir: join(await makeTempDir(), 'data'), mode: 'headless', ...(await isolatedEngine()), ...options });
   handles.push(handle);
   return handle;
 }
@@ -48,7 +49,7 @@ describe('startHost', () => {
   it('fails to start when the port is taken', async () => {
     const first = await start();
     const port = Number(new URL(first.url).port);
-    await expect(startHost({ dataDir: join(await makeTempDir(), 'data'), port })).rejects.toThrow(/EADDRINUSE/);
+    await expect(startHost({ dataDir: join(await makeTempDir(), 'data'), port, ...(await isolatedEngine()) })).rejects.toThrow(/EADDRINUSE/);
   });
 
   it('tightens a data folder left open by an earlier version', async () => {

@@ -4,13 +4,14 @@ import { chmod } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import {
-  createConnections, createConversations, createPresets, registerConnectionRoutes, registerConversationRoutes,
-  registerPresetRoutes,
+  createChatRelay, createConnections, createConversations, createPresets, createUpstreamResolvers,
+  registerChatRelayRoutes, registerConnectionRoutes, registerConversationRoutes, registerPresetRoutes,
 } from '../chat/index.js';
 import { createGateway, createRequestLog, registerGatewayRoutes } from '../gateway/index.js';
-import { createToolSettings, registerToolSettingsRoutes } from '../agent/index.js';
+import { createAgent, createAgentTurnHandler, registerAgentRoutes, registerToolSettingsRoutes } from '../agent/index.js';
 import {
-  createCatalogService, createFootprints, createMachineProbe, machineSummary, registerCatalogRoutes,
+  createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe, machineSummary,
+  registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
 } from '../engine/index.js';
 import { allowHost } from './allowed-hosts.js';
 import { buildDiagnostics } from './diagnostics.js';
@@ -132,7 +133,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const settings = createSettingsStore(join(dataDir, 'settings.json'), storeMutex);
   const conversations = createConversations({ dir: join(dataDir, 'conversations'), mutex: storeMutex });
   const presets = createPresets({ path: join(dataDir, 'presets.json'), mutex: storeMutex });
-  const connections = createConnections({ path: join(dataDir, 'connections.json'), secretBox, mutex: storeMutex });
+  // The local engine's entry and upstream are read only once the engine exists (step 10).
+  const connections = createConnections({
+    path: join(dataDir, 'connections.json'),
+    secretBox,
+    mutex: storeMutex,
+    localEntry: () => engine.localConnection(),
+    localUpstream: () => engine.upstream(),
+  });
   const jobs = createJobs();
 
   // 5. Logs of the services and their programs.
@@ -149,34 +157,104 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     home: engineHome.iltoHome,
     probe: (modelsDir) => machineProbe.probeSystem(modelsDir),
     peaks: () => footprints.peaks(),
+    engineState: () => engine.readState(),
+  });
+
+  // 10. The Engine: ilto-ai, its state file and the jobs that change the installation.
+  const engine = createEngine({
+    footprints,
+    iltoHome: options.iltoHome,
+    cliPath: options.cliPath,
+    bundledCli: options.bundledCli,
+    site: options.site,
+    jobs,
+    settings,
+    dataDir,
+    catalogFile: () => catalog.catalogFile(),
+    catalog: (refresh) => catalog.catalog(refresh),
+    probe: (modelsDir, fresh) => machineProbe.probeSystem(modelsDir, fresh),
+    processFootprint: (pid) => machineProbe.processFootprint(pid),
   });
   const machineLine = async () => machineSummary(await machineProbe.probeSystem(engineModelsDir));
 
-  // 11. The Gateway with its request log; it keeps its own mutex for endpoints.json.
+  // 11. The Gateway with its request log; it keeps its own mutex for endpoints.json. The resolvers turn
+  // connection ids into upstreams for the Gateway, the chat relay, the Agent and the Transcriber.
+  const resolvers = createUpstreamResolvers({
+    connections,
+    engine: {
+      upstream: () => engine.upstream(),
+      upstreamForRequest: () => engine.upstreamForRequest(),
+      tokenize: (messages) => engine.tokenize(messages),
+    },
+  });
   const gateway = createGateway({
     file: join(dataDir, 'endpoints.json'),
     requestLog: createRequestLog(join(dataDir, 'logs', 'requests.jsonl')),
+    upstream: () => engine.upstream(),
+    reservedPorts: () => [engine.port()],
+    jit: {
+      upstreamForRequest: () => engine.upstreamForRequest(),
+      jitCandidate: async () => {
+        const candidate = await engine.jitCandidate();
+        return candidate?.servedName ?? candidate?.model;
+      },
+    },
+    connection: (id) => resolvers.connection(id),
   });
+  const chatRelay = createChatRelay({ resolve: (id) => resolvers.relay(id), forward: (request) => gateway.forward(request) });
 
-  // 12. The agent's tool settings (tools.json); the Agent will own them.
-  const toolSettings = createToolSettings({ path: join(dataDir, 'tools.json'), secretBox, mutex: storeMutex });
+  // 12. The Agent with its tool settings (tools.json); its model calls go to the Gateway's request log.
+  const agent = createAgent({
+    dataDir,
+    secretBox,
+    mutex: storeMutex,
+    requestLog: gateway.log,
+    markLocalRequest: () => gateway.markLocalRequest(),
+    upstream: (id) => resolvers.agentUpstream(id),
+  });
+  // 16. No tool registry exists yet (computer, secrets, actions on this computer): nothing is attached.
 
   const router = new Router();
   registerCatalogRoutes(router, catalog);
+  registerInstallerRoutes(router, engine, { status: false });
+  registerServerRoutes(router, engine);
   registerGatewayRoutes(router, gateway);
-  registerConversationRoutes(router, conversations, { settings: () => settings.get() });
+  registerChatRelayRoutes(router, {
+    recordChatCancelled: (input) => gateway.recordChatCancelled(input),
+    tokenize: (messages, connectionId) => resolvers.tokenize(messages, connectionId),
+  });
+  registerConversationRoutes(router, conversations, { settings: () => settings.get(), forgetChat: (id) => agent.forgetChat(id) });
   registerPresetRoutes(router, presets);
   registerConnectionRoutes(router, connections);
   registerJobRoutes(router, jobs);
-  registerToolSettingsRoutes(router, toolSettings);
+  registerToolSettingsRoutes(router, agent.toolSettings);
+  registerAgentRoutes(router, agent);
+
+  // 18. The Agent's pending approvals.
+  agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
+
+  // 19. The idle watcher unloads a model this application started once requests stop coming.
+  const idleWatcher = createIdleWatcher({
+    settings: () => settings.get(),
+    status: () => engine.status(),
+    metrics: () => engine.metrics(),
+    lastRequestAt: () => gateway.lastRequestAt,
+    unloadIdle: (minutes) => engine.unloadIdle(minutes),
+    setIdleSince: (iso) => engine.setIdleSince(iso),
+  });
 
   // 21. Events of the services.
   jobs.on((job) => emit({ type: 'job', job }));
+  engine.changes.on((status) => emit({ type: 'engine', status }));
+  engine.logLines.on((lines) => emit({ type: 'server-log', lines }));
+  engine.notices.on((notice) => emit({ type: 'notice', notice }));
   gateway.changes.on((endpoints) => emit({ type: 'endpoints', endpoints }));
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
 
-  // 22. Initialise: the Gateway opens the listeners of the endpoints.
+  // 22. Initialise: the engine reads its state and the app copy's version; the Gateway opens the listeners of the endpoints.
+  await engine.init();
   await gateway.init();
+  idleWatcher.start();
 
   // 23. The HTTP server.
   const server = createHostServer({
@@ -185,6 +263,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     staticDir: options.staticDir,
     router,
     system: () => machineProbe.probeSystem(engineModelsDir),
+    chatRelay,
     events: { subscribe: (listener) => bus.on(listener) },
     diagnostics: () =>
       buildDiagnostics({
@@ -193,11 +272,13 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         settings: () => settings.get(),
         recentJobs: async () => jobs.list(),
         endpoints: async () => gateway.diagnostics(),
+        engineStatus: () => engine.status(true),
+        serverLog: (lines) => engine.serverLog(lines),
       }),
     onSettingsChanged: (next) => emit({ type: 'settings', settings: next }),
     settings,
-    // Until the Agent exists, its tool settings stand for it so that /api/tools/settings passes the guard.
-    services: { conversations, presets, connections, jobs, gateway, agent: { toolSettings } },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine },
+    agentTurn: createAgentTurnHandler(agent),
   });
 
   // 24. Listen; another address than 127.0.0.1 becomes an allowed host name.
@@ -213,12 +294,29 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+
+  // 25. Watch the engine server; 26. start the last model when the settings ask for it, without waiting.
+  engine.startWatching();
+  const startSettings = await settings.get();
+  if (startSettings.autoStartModel && startSettings.lastModel) {
+    void engine.autoStart(startSettings.lastModel.model, startSettings.lastModel.format).catch(() => undefined);
+  }
   const urlHost = host === '0.0.0.0' ? '127.0.0.1' : host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 
   let closing: Promise<void> | undefined;
-  const close = async (_options: { stopModel?: boolean } = {}): Promise<void> => {
+  const close = async (closeOptions: { stopModel?: boolean } = {}): Promise<void> => {
     closing ??= (async () => {
-      // 4. The Gateway's listeners, then 5. the HTTP server.
+      // 1. Nothing watches the engine any more; 2. the services, the Agent among them; 3. the model when asked
+      // or by the setting; 4. the Gateway's listeners; 5. the HTTP server.
+      await ignoreFailure(() => {
+        engine.stopWatching();
+        idleWatcher.stop();
+      });
+      await ignoreFailure(() => agent.close());
+      await ignoreFailure(async () => {
+        const stopModel = closeOptions.stopModel ?? (await settings.get()).stopModelOnQuit === true;
+        if (stopModel) await engine.stopAndWait();
+      });
       await ignoreFailure(() => gateway.close());
       await ignoreFailure(() => closeHostServer(server));
     })();
@@ -231,12 +329,19 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     info,
     settings: () => settings.get(),
     updateSettings: (patch) => settings.update(patch),
-    quitImpact: async () => ({
-      modelRunning: false,
-      endpoints: gateway.runningEndpoints(),
-      stopModelOnQuit: (await settings.get()).stopModelOnQuit === true,
-    }),
-    stopModel: async () => {},
+    quitImpact: async () => {
+      const server = (await engine.status().catch(() => undefined))?.server;
+      const modelRunning = server !== undefined && ['running', 'loading', 'starting'].includes(server.state) && server.managedByStudio === true;
+      const modelName = server?.modelName ?? server?.model;
+      return {
+        modelRunning,
+        ...(modelName !== undefined ? { modelName } : {}),
+        ...(server?.memoryBytes !== undefined ? { memoryBytes: server.memoryBytes } : {}),
+        endpoints: gateway.runningEndpoints(),
+        stopModelOnQuit: (await settings.get()).stopModelOnQuit === true,
+      };
+    },
+    stopModel: () => engine.stopAndWait(),
     close,
   };
 }

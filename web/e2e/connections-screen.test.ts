@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../src/host/start-host.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../src/testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
+import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 
 const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
 const KEY = 'sk-e2e-secret-key-7788';
@@ -40,7 +41,7 @@ describe('connections screen', () => {
     const executablePath = await findOnPath(['chromium', 'chromium-browser']);
     if (!executablePath) throw new Error('Chromium was not found on PATH (looked for "chromium" and "chromium-browser").');
     server = await startScriptedModelServer({ apiKey: KEY, models: ['e2e-model'] });
-    host = await startHost({ dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'headless' });
+    host = await startHost({ ...(await isolatedEngine()), dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'headless' });
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     page = await browser.newPage();
     page.on('dialog', (dialog) => void dialog.accept());

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../src/host/start-host.js';
 import { rawRequest } from '../../src/testing/http.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
+import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 
 const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -46,7 +47,7 @@ describe('endpoints screen', () => {
     });
     const executablePath = await findOnPath(['chromium', 'chromium-browser']);
     if (!executablePath) throw new Error('Chromium was not found on PATH (looked for "chromium" and "chromium-browser").');
-    host = await startHost({ dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'headless' });
+    host = await startHost({ ...(await isolatedEngine()), dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'headless' });
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     page = await browser.newPage();
     page.on('dialog', (dialog) => void dialog.accept());

@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../src/host/start-host.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
+import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 
 const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -49,7 +50,7 @@ describe('first screen', () => {
       throw new Error('Chromium was not found on PATH (looked for "chromium" and "chromium-browser"); install it, e.g. apt-get install chromium.');
     }
     dataDir = await makeTempDir('ilto-e2e-');
-    host = await startHost({ dataDir, staticDir, mode: 'headless' });
+    host = await startHost({ ...(await isolatedEngine()), dataDir, staticDir, mode: 'headless' });
     browser = await chromium.launch({
       executablePath,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { HostClient, HostEvent, HostInfo, Settings, SettingsPatch } from '../../src/client/index.js';
 import { ConnectionIndicator, type ConnectionState } from './components/ConnectionIndicator.js';
+import { ApprovalsTray } from './components/agent/ApprovalsTray.js';
 import { messageOf } from './errors.js';
 import { EventHub, HostContext, type HostContextValue } from './host-context.js';
 import { SCREENS } from './screens/index.js';
@@ -117,6 +118,7 @@ export function App({ client }: { client: HostClient }) {
             <Current />
           </main>
         </div>
+        <ApprovalsTray />
       </div>
     </HostContext.Provider>
   );

@@ -11,6 +11,8 @@ import {
   type Requirement,
   type SystemInfo,
 } from '../../../src/engine/fit.js';
+import { FormatActions, ModelActions } from '../components/EngineJobs.js';
+import { EngineNotices, EngineServerCard } from '../components/EngineServer.js';
 import { messageOf } from '../errors.js';
 import { useHost } from '../host-context.js';
 
@@ -100,7 +102,7 @@ function diskText(format: CatalogFormat): string {
   return 'Not downloaded';
 }
 
-function ModelCard({ model }: { model: CatalogModel }) {
+function ModelCard({ model, onChanged }: { model: CatalogModel; onChanged: () => void }) {
   const suggested = recommendedFormat(model);
   return (
     <li className="card model-card" data-testid={`model-${model.id}`}>
@@ -117,6 +119,7 @@ function ModelCard({ model }: { model: CatalogModel }) {
       </div>
       {model.about && <p className="small">{model.about}</p>}
       {!model.available && <p className="field-error">{model.unavailableReason}</p>}
+      {model.formats.some((format) => format.installed) && <ModelActions model={model.id} onChanged={onChanged} />}
       {model.formats.length > 0 && (
         <table className="format-table">
           <thead>
@@ -126,6 +129,7 @@ function ModelCard({ model }: { model: CatalogModel }) {
               <th scope="col">Needs</th>
               <th scope="col">Download</th>
               <th scope="col">On disk</th>
+              <th scope="col">Actions</th>
             </tr>
           </thead>
           <tbody>
@@ -150,6 +154,9 @@ function ModelCard({ model }: { model: CatalogModel }) {
                 <td className="small">{needText(format)}</td>
                 <td className="small">{formatBytes(format.downloadBytes)}</td>
                 <td className="small">{diskText(format)}</td>
+                <td>
+                  <FormatActions model={model.id} format={format.id} installed={format.installed} partial={format.installedBytes > 0} onChanged={onChanged} />
+                </td>
               </tr>
             ))}
           </tbody>
@@ -218,11 +225,13 @@ export function ModelsScreen() {
           {loading ? 'Loading…' : 'Refresh'}
         </button>
       </div>
+      <EngineNotices />
       {systemError && (
         <p className="banner" role="alert">
           {systemError}
         </p>
       )}
+      <EngineServerCard />
       <div className="layout">
         <div className="column">{system ? <MachineCard system={system} /> : !systemError && <p className="muted">Loading…</p>}</div>
         <div className="column">{rows && <RequirementsCard rows={rows} />}</div>
@@ -246,7 +255,7 @@ export function ModelsScreen() {
         {catalog && (
           <ul className="model-list">
             {catalog.models.map((model) => (
-              <ModelCard key={model.id} model={model} />
+              <ModelCard key={model.id} model={model} onChanged={() => void load(false)} />
             ))}
           </ul>
         )}

@@ -1,10 +1,14 @@
 // The screens of the interface, in the order of the navigation. Each screen adds one entry here.
 import type { ComponentType } from 'react';
+import { ChatScreen } from './ChatScreen.js';
 import { ConnectionsScreen } from './ConnectionsScreen.js';
 import { ConversationsScreen } from './ConversationsScreen.js';
 import { EndpointsScreen } from './EndpointsScreen.js';
+import { EngineScreen } from './EngineScreen.js';
 import { JobsScreen } from './JobsScreen.js';
+import { ModelsScreen } from './ModelsScreen.js';
 import { OverviewScreen } from './OverviewScreen.js';
+import { ToolsScreen } from './ToolsScreen.js';
 
 export interface ScreenEntry {
   /** The address path of the screen, e.g. "endpoints" for /endpoints. */
@@ -15,8 +19,12 @@ export interface ScreenEntry {
 
 export const SCREENS: ScreenEntry[] = [
   { id: 'overview', title: 'Overview', component: OverviewScreen },
+  { id: 'models', title: 'Models', component: ModelsScreen },
+  { id: 'engine', title: 'Engine', component: EngineScreen },
+  { id: 'chat', title: 'Chat', component: ChatScreen },
   { id: 'conversations', title: 'Chats', component: ConversationsScreen },
   { id: 'connections', title: 'Connections', component: ConnectionsScreen },
   { id: 'endpoints', title: 'Endpoints', component: EndpointsScreen },
   { id: 'jobs', title: 'Jobs', component: JobsScreen },
+  { id: 'tools', title: 'Tools', component: ToolsScreen },
 ];

@@ -1,0 +1,114 @@
+// Benchmark of the local engine path, run against the build output (`npm run build:host`): the project's
+// ilto-engine on the tiny model, streamed chats straight to it and through the Host's "local" connection.
+import { spawn } from 'node:child_process';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+const ROUNDS = 12;
+const MAX_TOKENS = 48;
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = new URL('../dist/', import.meta.url);
+const { writeTinyGguf } = await import(new URL('programs/ilto-engine/src/tiny-gguf.js', dist).href);
+const { startHost } = await import(new URL('src/host/start-host.js', dist).href);
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+function freePort() {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** One streamed chat: time to the first text, and generated tokens per second after it. */
+async function streamedChat(url, headers) {
+  const begun = performance.now();
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({
+      model: 'tiny',
+      messages: [{ role: 'user', content: 'hello world, tell the model an answer' }],
+      max_tokens: MAX_TOKENS,
+      stream: true,
+      stream_options: { include_usage: true },
+    }),
+  });
+  if (!answer.ok) throw new Error(`${url} answered ${answer.status}: ${await answer.text()}`);
+  let first;
+  let tokens = 0;
+  let text = '';
+  for await (const chunk of answer.body) {
+    text += Buffer.from(chunk).toString('utf8');
+    let end;
+    while ((end = text.indexOf('\n\n')) >= 0) {
+      const data = /^data: (.*)$/m.exec(text.slice(0, end))?.[1];
+      text = text.slice(end + 2);
+      if (!data || data === '[DONE]') continue;
+      const event = JSON.parse(data);
+      if (first === undefined && event.choices?.some((c) => c.delta?.content || c.delta?.reasoning_content)) first = performance.now();
+      if (event.usage) tokens = event.usage.completion_tokens;
+    }
+  }
+  const ended = performance.now();
+  return { ttftMs: (first ?? ended) - begun, tokensPerSecond: first !== undefined && ended > first ? (tokens - 1) / ((ended - first) / 1000) : 0 };
+}
+
+async function measure(label, url, headers) {
+  await streamedChat(url, headers);
+  const runs = [];
+  for (let i = 0; i < ROUNDS; i++) runs.push(await streamedChat(url, headers));
+  const ttft = median(runs.map((r) => r.ttftMs));
+  const rate = median(runs.map((r) => r.tokensPerSecond));
+  console.log(`engine ${label}: time to first token ${ttft.toFixed(1)} ms (median of ${ROUNDS}), ${rate.toFixed(0)} tokens/s`);
+  return { ttft, rate };
+}
+
+async function engineBench() {
+  const dir = await mkdtemp(join(tmpdir(), 'ilto-bench-engine-'));
+  const home = join(dir, 'engine-home');
+  const modelDir = join(home, 'models', 'tiny', 'cpu');
+  await mkdir(join(modelDir, 'base'), { recursive: true });
+  await writeTinyGguf(join(modelDir, 'base', 'tiny.gguf'));
+  const port = await freePort();
+  const server = spawn(join(root, 'programs', 'ilto-engine', 'bin', 'ilto-engine'),
+    ['serve', '--model-dir', modelDir, '--served-name', 'tiny', '--host', '127.0.0.1', '--port', String(port), '--threads', '2'],
+    { stdio: 'ignore' });
+  let host;
+  try {
+    for (let i = 0; i < 600; i++) {
+      const health = await fetch(`http://127.0.0.1:${port}/health`).catch(() => undefined);
+      if (health?.status === 200) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // The state file that ilto-ai would have written for this server.
+    await writeFile(join(home, 'state.json'), JSON.stringify({
+      engines: { cpu: { version: '1', backend: 'cpu', dir: join(home, 'engines', 'cpu') } },
+      models: { tiny: { name: 'Tiny', served_name: 'tiny', backend: 'cpu', parts: ['base'], formats: { small: { parts: ['base'] } } } },
+      service: { model: 'tiny', format: 'small', port, public: false, pid: server.pid, started: Math.floor(Date.now() / 1000) },
+      port,
+    }));
+    host = await startHost({
+      dataDir: join(dir, 'data'), mode: 'headless', iltoHome: home, cliPath: join(dir, 'no-ilto-ai'), site: 'http://127.0.0.1:9',
+    });
+    const direct = await measure('straight', `http://127.0.0.1:${port}/v1/chat/completions`, {});
+    const relayed = await measure('through the Host', `${host.url}/api/chat/local/chat/completions`, { authorization: `Bearer ${host.token}` });
+    console.log(`engine: the Host adds ${(relayed.ttft - direct.ttft).toFixed(1)} ms to the first token`);
+  } finally {
+    await host?.close({ stopModel: false });
+    server.kill('SIGTERM');
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await engineBench();

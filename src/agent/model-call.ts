@@ -1,0 +1,189 @@
+// One model call of a tool turn: the streamed chat completion sent to the upstream, and its record in
+// the request log, written by a watcher that reads a second copy of the answer's body.
+import http from 'node:http';
+import https from 'node:https';
+import { Readable } from 'node:stream';
+import type { Upstream } from '../chat/index.js';
+import { buildRequestRecord, type RecordDetails, type RequestLog } from '../gateway/index.js';
+
+// The local engine may load a model before it answers; other servers answer at once or not at all.
+const ENGINE_HEADERS_TIMEOUT_MS = 3_600_000;
+const REMOTE_HEADERS_TIMEOUT_MS = 600_000;
+const IDLE_TIMEOUT_MS = 600_000;
+// The usage watcher keeps little of the answer: usage arrives in the last chunks.
+const WATCH_KEEP_CHARS = 8000;
+const WATCH_TRIM_CHARS = 4000;
+const WATCH_SEARCH_CHARS = 2000;
+const USAGE = /"prompt_tokens"\s*:\s*(\d+)[^{}]*?"completion_tokens"\s*:\s*(\d+)/g;
+
+export interface ModelCall {
+  target: Upstream;
+  /** The request log's name for the call, e.g. "Studio chat → Lab · tools". */
+  label: string;
+  local: boolean;
+  body: Record<string, unknown>;
+  signal: AbortSignal;
+}
+
+export interface ModelAnswer {
+  status: number;
+  /** The answer's body on success. */
+  stream?: ReadableStream<Uint8Array>;
+  /** The whole body of an answer that is not a success. */
+  text(): Promise<string>;
+}
+
+export interface ModelCallerOptions {
+  requestLog: Pick<RequestLog, 'add'>;
+  /** Marks the local engine as just used. */
+  markLocalRequest(): void;
+}
+
+async function readText(stream: ReadableStream<Uint8Array>): Promise<string> {
+  try {
+    return await new Response(stream).text();
+  } catch {
+    return '';
+  }
+}
+
+interface Posted {
+  status: number;
+  body: ReadableStream<Uint8Array>;
+}
+
+/**
+ * POSTs and resolves once the answer's headers arrive. The body is taken over inside the 'response'
+ * callback itself: the first piece may come with the headers, and a later listener would miss it.
+ */
+function post(url: string, headers: Record<string, string>, body: string, signal: AbortSignal, headersTimeoutMs: number): Promise<Posted> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new Error(`Invalid URL ${url}`));
+      return;
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+      reject(new Error(`Unsupported protocol ${target.protocol}`));
+      return;
+    }
+    const stopped = () => Object.assign(new Error('The request was aborted.'), { name: 'AbortError' });
+    if (signal.aborted) {
+      reject(stopped());
+      return;
+    }
+    const req = (target.protocol === 'https:' ? https : http).request(target, {
+      method: 'POST',
+      headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+    });
+    const headersTimer = setTimeout(
+      () => req.destroy(new Error(`no answer within ${Math.round(headersTimeoutMs / 1000)} s`)),
+      headersTimeoutMs,
+    );
+    let answer: http.IncomingMessage | undefined;
+    let idleTimer: NodeJS.Timeout | undefined;
+    const onAbort = () => {
+      req.destroy(stopped());
+      answer?.destroy(stopped());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    const done = () => {
+      clearTimeout(headersTimer);
+      if (idleTimer) clearTimeout(idleTimer);
+      signal.removeEventListener('abort', onAbort);
+    };
+    req.on('error', (error) => {
+      done();
+      reject(error);
+    });
+    req.on('response', (res) => {
+      clearTimeout(headersTimer);
+      answer = res;
+      idleTimer = setTimeout(() => res.destroy(new Error(`no data for ${IDLE_TIMEOUT_MS / 1000} s`)), IDLE_TIMEOUT_MS);
+      res.on('data', () => idleTimer?.refresh());
+      res.on('close', done);
+      resolve({ status: res.statusCode ?? 0, body: Readable.toWeb(res) as ReadableStream<Uint8Array> });
+    });
+    req.end(body);
+  });
+}
+
+export function createModelCaller(options: ModelCallerOptions): (call: ModelCall) => Promise<ModelAnswer> {
+  return async (call) => {
+    const { target, signal } = call;
+    const started = Date.now();
+    const body = { ...call.body };
+    if (call.local && target.servedName) body.model = target.servedName;
+    const model = typeof body.model === 'string' ? body.model : undefined;
+
+    const log = (status: number, details: RecordDetails) =>
+      options.requestLog.add(
+        buildRequestRecord({
+          req: { method: 'POST' },
+          path: '/v1/chat/completions',
+          status,
+          arrivedAt: started,
+          details: { model, stream: true, label: call.label, note: 'tools', ...details },
+        }),
+      );
+
+    const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
+    if (target.apiKey) headers.authorization = `Bearer ${target.apiKey}`;
+    if (call.local) options.markLocalRequest();
+
+    let res: Posted;
+    try {
+      res = await post(
+        `${target.baseUrl.replace(/\/+$/, '')}/chat/completions`,
+        headers,
+        JSON.stringify(body),
+        signal,
+        call.local ? ENGINE_HEADERS_TIMEOUT_MS : REMOTE_HEADERS_TIMEOUT_MS,
+      );
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (signal.aborted) {
+        log(499, { cancelled: true });
+        throw new Error('Stopped.');
+      }
+      log(502, { error: message });
+      throw new Error(`The model did not answer: ${message}`);
+    }
+
+    const status = res.status;
+    if (status < 200 || status > 299) {
+      log(status, { error: `HTTP ${status}` });
+      const text = readText(res.body);
+      return { status, text: () => text };
+    }
+
+    const [loop, watched] = res.body.tee();
+    void (async () => {
+      const reader = watched.getReader();
+      const decoder = new TextDecoder();
+      let kept = '';
+      let ttft: number | undefined;
+      let prompt: number | undefined;
+      let completion: number | undefined;
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          ttft ??= Date.now() - started;
+          kept += decoder.decode(value, { stream: true });
+          for (const match of kept.slice(-WATCH_SEARCH_CHARS).matchAll(USAGE)) {
+            prompt = Number(match[1]);
+            completion = Number(match[2]);
+          }
+          if (kept.length > WATCH_KEEP_CHARS) kept = kept.slice(-WATCH_TRIM_CHARS);
+        }
+        log(200, { ttft, prompt, completion });
+      } catch {
+        log(499, { cancelled: true, ttft });
+      }
+    })();
+    return { status, stream: loop, text: async () => '' };
+  };
+}

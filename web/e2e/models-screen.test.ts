@@ -1,0 +1,105 @@
+// Drives the Models screen in a real Chromium against a real headless Host and a loopback catalog site.
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost } from '../../src/host/start-host.js';
+import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
+
+const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
+
+async function findOnPath(names: string[]): Promise<string | undefined> {
+  for (const name of names) {
+    for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+      const candidate = join(folder, name);
+      try {
+        await access(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  return undefined;
+}
+
+const CATALOG = {
+  engines: { linux: { backend: 'cpu', match: { os: 'linux' } }, mac: { backend: 'metal', match: { os: 'darwin' } } },
+  models: [
+    {
+      id: 'tiny',
+      name: 'Tiny Chat',
+      about: 'Reasons before answering, makes tool calls. 32K context',
+      default_format: 'small',
+      backends: {
+        cpu: {
+          parts: { w: { bytes: 1e6 }, big: { bytes: 9e15 } },
+          formats: { small: { parts: ['w'], ram_gb: 1 }, huge: { parts: ['w', 'big'], ram_gb: 1 } },
+        },
+        metal: { parts: { w: { bytes: 1e6 } }, formats: { small: { parts: ['w'], memory_gb: 1 } } },
+      },
+    },
+  ],
+};
+
+describe('Models screen', () => {
+  let host: Awaited<ReturnType<typeof startHost>>;
+  let site: http.Server;
+  let siteStatus = 200;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    await access(join(staticDir, 'index.html')).catch(() => {
+      throw new Error(`The interface is not built: run "npm run build:web" first (${staticDir}).`);
+    });
+    const executablePath = await findOnPath(['chromium', 'chromium-browser']);
+    if (!executablePath) throw new Error('Chromium was not found on PATH (looked for "chromium" and "chromium-browser").');
+    site = http.createServer((_req, res) => {
+      res.writeHead(siteStatus, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(CATALOG));
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const root = await makeTempDir('ilto-e2e-');
+    host = await startHost({
+      dataDir: join(root, 'data'),
+      iltoHome: join(root, 'ilto-home'),
+      site: `http://127.0.0.1:${(site.address() as AddressInfo).port}`,
+      staticDir,
+      mode: 'headless',
+    });
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    page = await browser.newPage();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await new Promise((resolve) => site?.close(resolve));
+    await removeTempDirs();
+  });
+
+  it('shows this machine, its requirements and the fit of each format', async () => {
+    await page.goto(`${host.url}/models#token=${host.token}`);
+    await expect.poll(() => page.getByTestId('machine').textContent()).toContain('Memory');
+    expect(await page.getByTestId('requirements').textContent()).toContain('About 21 GB of free disk');
+    if (process.platform === 'darwin' && process.arch !== 'arm64') return;
+    const small = page.getByTestId('format-tiny-small');
+    await expect.poll(() => small.textContent()).toContain('Fits');
+    expect(await small.textContent()).toContain('Suggested');
+    expect(await small.textContent()).toContain('Not downloaded');
+    if (process.platform !== 'darwin') {
+      expect(await page.getByTestId('format-tiny-huge').textContent()).toMatch(/Does not fit.*GB more free disk space/);
+    }
+  });
+
+  it("shows the Host's message when the catalog cannot be loaded on refresh", async () => {
+    siteStatus = 500;
+    await page.getByTestId('refresh-catalog').click();
+    await expect.poll(() => page.getByTestId('catalog-error').textContent()).toMatch(/^Could not load the catalog from http:\/\/127\.0\.0\.1:\d+: 500$/);
+  });
+});
