@@ -39,7 +39,6 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     seen.push(`${req.headers.host}${req.url}`);
-    const base = `http://${req.headers.host}`;
     const chain = /^\/chain\/(\d+)$/.exec(url.pathname);
     if (chain) {
       const left = Number(chain[1]);

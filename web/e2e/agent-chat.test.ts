@@ -1,34 +1,17 @@
 // Drives a chat with tools in a real Chromium against a real headless Host and a scripted model:
 // a question card, an approval card, live tool call cards, and the frame's tray for another chat.
-import { constants } from 'node:fs';
-import { access, readFile, writeFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/host/start-host.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../src/testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 
-const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
 // Replies go to chat completions only; the page also asks for the model list.
 const CHAT = '/v1/chat/completions';
-
-async function findOnPath(names: string[]): Promise<string | undefined> {
-  for (const name of names) {
-    for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-      const candidate = join(folder, name);
-      try {
-        await access(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this folder.
-      }
-    }
-  }
-  return undefined;
-}
 
 describe('chat with tools', () => {
   let host: Awaited<ReturnType<typeof startHost>>;
@@ -48,17 +31,12 @@ describe('chat with tools', () => {
   };
 
   beforeAll(async () => {
-    await access(join(staticDir, 'index.html')).catch(() => {
-      throw new Error(`The interface is not built: run "npm run build:web" first (${staticDir}).`);
-    });
-    const executablePath = await findOnPath(['chromium', 'chromium-browser']);
-    if (!executablePath) throw new Error('Chromium was not found on PATH (looked for "chromium" and "chromium-browser").');
     model = await startScriptedModelServer({ models: ['lab-model'] });
     folder = await makeTempDir('ilto-e2e-files-');
     await writeFile(join(folder, 'notes.txt'), 'first line\n');
     host = await startHost({ ...(await isolatedEngine()), dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'headless' });
     connectionId = (await api('POST', '/api/connections', { name: 'Lab', baseUrl: model.baseUrl })).id;
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await launchChromium();
     page = await browser.newPage();
     await page.goto(`${host.url}/#token=${host.token}`);
     await page.getByTestId('nav-chat').click();

@@ -1,32 +1,13 @@
 // Drives the Connections screen in a real Chromium against a real headless Host and a scripted server.
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/host/start-host.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../src/testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 
-const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
 const KEY = 'sk-e2e-secret-key-7788';
-
-async function findOnPath(names: string[]): Promise<string | undefined> {
-  for (const name of names) {
-    for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-      const candidate = join(folder, name);
-      try {
-        await access(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this folder.
-      }
-    }
-  }
-  return undefined;
-}
 
 describe('connections screen', () => {
   let host: Awaited<ReturnType<typeof startHost>>;
@@ -35,14 +16,9 @@ describe('connections screen', () => {
   let page: Page;
 
   beforeAll(async () => {
-    await access(join(staticDir, 'index.html')).catch(() => {
-      throw new Error(`The interface is not built: run "npm run build:web" first (${staticDir}).`);
-    });
-    const executablePath = await findOnPath(['chromium', 'chromium-browser']);
-    if (!executablePath) throw new Error('Chromium was not found on PATH (looked for "chromium" and "chromium-browser").');
     server = await startScriptedModelServer({ apiKey: KEY, models: ['e2e-model'] });
     host = await startHost({ ...(await isolatedEngine()), dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'headless' });
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await launchChromium();
     page = await browser.newPage();
     page.on('dialog', (dialog) => void dialog.accept());
     await page.goto(`${host.url}/#token=${host.token}`);

@@ -1,31 +1,12 @@
 // Drives the built interface in a real Chromium against a real headless Host.
-import { constants } from 'node:fs';
-import { access, readFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/host/start-host.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
-
-const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
-
-async function findOnPath(names: string[]): Promise<string | undefined> {
-  const folders = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const name of names) {
-    for (const folder of folders) {
-      const candidate = join(folder, name);
-      try {
-        await access(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this folder.
-      }
-    }
-  }
-  return undefined;
-}
 
 async function settingsFile(dataDir: string): Promise<Record<string, unknown>> {
   try {
@@ -42,19 +23,9 @@ describe('first screen', () => {
   let dataDir: string;
 
   beforeAll(async () => {
-    await access(join(staticDir, 'index.html')).catch(() => {
-      throw new Error(`The interface is not built: run "npm run build:web" first (${staticDir}).`);
-    });
-    const executablePath = await findOnPath(['chromium', 'chromium-browser']);
-    if (!executablePath) {
-      throw new Error('Chromium was not found on PATH (looked for "chromium" and "chromium-browser"); install it, e.g. apt-get install chromium.');
-    }
     dataDir = await makeTempDir('ilto-e2e-');
     host = await startHost({ ...(await isolatedEngine()), dataDir, staticDir, mode: 'headless' });
-    browser = await chromium.launch({
-      executablePath,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    browser = await launchChromium();
     page = await browser.newPage();
   });
 

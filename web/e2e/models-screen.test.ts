@@ -1,31 +1,12 @@
 // Drives the Models screen in a real Chromium against a real headless Host and a loopback catalog site.
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/host/start-host.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
-
-const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
-
-async function findOnPath(names: string[]): Promise<string | undefined> {
-  for (const name of names) {
-    for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-      const candidate = join(folder, name);
-      try {
-        await access(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this folder.
-      }
-    }
-  }
-  return undefined;
-}
 
 const CATALOG = {
   engines: { linux: { backend: 'cpu', match: { os: 'linux' } }, mac: { backend: 'metal', match: { os: 'darwin' } } },
@@ -54,11 +35,6 @@ describe('Models screen', () => {
   let page: Page;
 
   beforeAll(async () => {
-    await access(join(staticDir, 'index.html')).catch(() => {
-      throw new Error(`The interface is not built: run "npm run build:web" first (${staticDir}).`);
-    });
-    const executablePath = await findOnPath(['chromium', 'chromium-browser']);
-    if (!executablePath) throw new Error('Chromium was not found on PATH (looked for "chromium" and "chromium-browser").');
     site = http.createServer((_req, res) => {
       res.writeHead(siteStatus, { 'content-type': 'application/json' });
       res.end(JSON.stringify(CATALOG));
@@ -72,7 +48,7 @@ describe('Models screen', () => {
       staticDir,
       mode: 'headless',
     });
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await launchChromium();
     page = await browser.newPage();
   });
 

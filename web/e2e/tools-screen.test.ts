@@ -1,31 +1,14 @@
 // Drives the Tools screen in a real Chromium against a real headless Host.
-import { constants } from 'node:fs';
-import { access, readFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/host/start-host.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 
-const staticDir = fileURLToPath(new URL('../dist', import.meta.url));
 const KEY = 'BSA-e2e-search-key-4455';
-
-async function findOnPath(names: string[]): Promise<string | undefined> {
-  for (const name of names) {
-    for (const folder of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-      const candidate = join(folder, name);
-      try {
-        await access(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this folder.
-      }
-    }
-  }
-  return undefined;
-}
 
 describe('tools screen', () => {
   let host: Awaited<ReturnType<typeof startHost>>;
@@ -34,14 +17,9 @@ describe('tools screen', () => {
   let page: Page;
 
   beforeAll(async () => {
-    await access(join(staticDir, 'index.html')).catch(() => {
-      throw new Error(`The interface is not built: run "npm run build:web" first (${staticDir}).`);
-    });
-    const executablePath = await findOnPath(['chromium', 'chromium-browser']);
-    if (!executablePath) throw new Error('Chromium was not found on PATH (looked for "chromium" and "chromium-browser").');
     dataDir = await makeTempDir('ilto-e2e-');
     host = await startHost({ ...(await isolatedEngine()), dataDir, staticDir, mode: 'headless' });
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await launchChromium();
     page = await browser.newPage();
     await page.goto(`${host.url}/#token=${host.token}`);
     await page.getByTestId('nav-tools').click();

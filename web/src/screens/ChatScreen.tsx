@@ -1,36 +1,49 @@
-// Chat: one conversation on this page with a connection and a model of the user's choice, streamed
-// through the Host with visible reasoning, a stop, and the generation statistics of each answer.
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+// Chat: one stored conversation at a time, with a connection and model of the user's choice, a
+// preset and parameters, answers streamed through the Host with visible reasoning, a stop and the
+// statistics of each answer, and the conversation saved as it streams.
+import { useCallback, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import type { ConnectionModel, ConnectionView } from '../../../src/chat/connection-types.js';
+import { fallbackTitle } from '../../../src/chat/conversation-format.js';
+import type { Conversation } from '../../../src/chat/conversation-types.js';
+import type { Preset } from '../../../src/chat/preset-types.js';
 import {
   buildChatRequest,
   ChatStreamParser,
   SseLineDecoder,
   StreamTimer,
-  type ChatMessage,
   type ChatParams,
   type StreamStats,
 } from '../../../src/chat/stream-protocol.js';
 import { formatCount, formatMs, MISSING } from '../../../src/client/index.js';
+import type { EngineStatus } from '../../../src/engine/engine-status-types.js';
+import { DEFAULT_CHAT_TOOLS, PERMISSION_MODES, type ChatTools } from '../../../src/agent/tool-policy.js';
 import { messageOf } from '../errors.js';
-import { useHost } from '../host-context.js';
-import { DEFAULT_CHAT_TOOLS, type ChatTools } from '../../../src/agent/tool-policy.js';
+import { useHost, useHostEvent } from '../host-context.js';
 import { activeChat } from '../components/agent/active-chat.js';
 import { AgentAnswerView } from '../components/agent/AgentAnswerView.js';
 import { ChatToolsControls } from '../components/agent/ChatToolsControls.js';
 import type { AgentAnswer } from '../components/agent/turn-stream.js';
 import { useAgentTurn } from '../components/agent/use-agent-turn.js';
+import {
+  agentAnswerOf,
+  assistantMessage,
+  chatHistory,
+  finalStatus,
+  startingPoint,
+  stepsOf,
+  userMessage,
+  type AssistantMessage,
+} from '../components/chat/chat-record.js';
+import { chatIdFromLocation, chatPath } from '../components/chat/chat-route.js';
+import { ChatSidebar } from '../components/chat/ChatSidebar.js';
+import { ConversationSaver } from '../components/chat/conversation-saver.js';
+import { MessageText } from '../components/chat/MessageText.js';
+import { ParamsPanel, type ChatSetup } from '../components/chat/ParamsPanel.js';
 
-interface Turn {
-  role: 'user' | 'assistant';
-  content: string;
-  reasoning?: string;
-  stats?: StreamStats;
-  error?: string;
-  stopped?: boolean;
-  /** The answer of a turn with tools: its calls, questions and warnings. */
-  agent?: AgentAnswer;
-}
+type Phase = 'idle' | 'starting' | 'waiting' | 'streaming';
+type SaveWhen = 'none' | 'later' | 'now';
+
+const STARTING_STATES = new Set(['starting', 'loading']);
 
 /** The message of an error answer: the Host's form, the endpoint form or the Anthropic form. */
 async function answerError(response: Response): Promise<string> {
@@ -60,6 +73,12 @@ function StatsLine({ stats }: { stats: StreamStats }) {
         <dt>Tokens</dt>
         <dd data-testid="stat-tokens">{stats.completionTokens === undefined ? MISSING : formatCount(stats.completionTokens)}</dd>
       </div>
+      {stats.reasoningMs !== undefined && (
+        <div>
+          <dt>Thought for</dt>
+          <dd data-testid="stat-reasoning">{formatMs(stats.reasoningMs)}</dd>
+        </div>
+      )}
       <div>
         <dt>Duration</dt>
         <dd data-testid="stat-duration">{formatMs(stats.durationMs)}</dd>
@@ -71,34 +90,134 @@ function StatsLine({ stats }: { stats: StreamStats }) {
 function Reasoning({ text, display, live }: { text: string; display: string; live: boolean }) {
   if (display === 'hidden' || text === '') return null;
   return (
-    <details className="chat-reasoning" open={display === 'expanded' || undefined} data-testid="chat-reasoning">
+    <details className="chat-reasoning" open={display === 'expanded' || live || undefined} data-testid="chat-reasoning">
       <summary>{live ? 'Thinking…' : 'Reasoning'}</summary>
       <div className="chat-reasoning-text">{text}</div>
     </details>
   );
 }
 
+function toolsOf(record: Conversation): ChatTools {
+  const stored = record.tools;
+  if (!stored || !Array.isArray(stored.folders)) return { ...DEFAULT_CHAT_TOOLS, folders: [] };
+  const mode = PERMISSION_MODES.some((entry) => entry.id === stored.mode) ? (stored.mode as ChatTools['mode']) : DEFAULT_CHAT_TOOLS.mode;
+  return { ...(stored as unknown as ChatTools), enabled: stored.enabled === true, mode, folders: stored.folders as ChatTools['folders'] };
+}
+
+function draft(base: Pick<Conversation, 'connectionId' | 'model'>, setup: ReturnType<typeof startingPoint>): Conversation {
+  const now = new Date().toISOString();
+  const record: Conversation = {
+    id: '',
+    title: 'New chat',
+    createdAt: now,
+    updatedAt: now,
+    pinned: false,
+    archived: false,
+    messageCount: 0,
+    preview: '',
+    connectionId: base.connectionId,
+    systemPrompt: setup.systemPrompt,
+    params: setup.params,
+    messages: [],
+  };
+  if (base.model) record.model = base.model;
+  if (setup.presetId) record.presetId = setup.presetId;
+  return record;
+}
+
 export function ChatScreen() {
   const { client, settings } = useHost();
+  const [record, setRecord] = useState<Conversation>(() => draft({ connectionId: '' }, startingPoint(undefined)));
+  const recordRef = useRef(record);
+  const [openId, setOpenId] = useState(chatIdFromLocation);
+  const [loading, setLoading] = useState(false);
   const [connections, setConnections] = useState<ConnectionView[]>([]);
-  const [connectionId, setConnectionId] = useState('');
   const [models, setModels] = useState<ConnectionModel[]>([]);
-  const [model, setModel] = useState('');
-  const [turns, setTurns] = useState<Turn[]>([]);
+  const [presets, setPresets] = useState<Preset[]>([]);
+  const [tools, setTools] = useState<ChatTools>({ ...DEFAULT_CHAT_TOOLS, folders: [] });
   const [input, setInput] = useState('');
   const [error, setError] = useState<string>();
+  const [saveError, setSaveError] = useState<string>();
   const [busy, setBusy] = useState(false);
+  const [phase, setPhase] = useState<Phase>('idle');
+  const [engineState, setEngineState] = useState<string>();
+  const engineStateRef = useRef<string | undefined>(undefined);
+  const [sidebarVersion, setSidebarVersion] = useState(0);
+  // Until the user changes the new chat's setup, it follows the settings as they arrive.
+  const setupTouched = useRef(false);
   const running = useRef<{ controller: AbortController; startedAt: number; answered: boolean; model: string } | undefined>(undefined);
+  const stopRequested = useRef(false);
+  const liveAgent = useRef<((answer: AgentAnswer) => void) | undefined>(undefined);
+  const savers = useRef(new Map<string, ConversationSaver>());
   const bottom = useRef<HTMLDivElement>(null);
-  const [tools, setTools] = useState<ChatTools>({ ...DEFAULT_CHAT_TOOLS, folders: [] });
-  const [conversationId] = useState(() => `chat_${Array.from(crypto.getRandomValues(new Uint8Array(9)), (b) => b.toString(16).padStart(2, '0')).join('')}`);
-  const agentTurn = useAgentTurn((answer) =>
-    setTurns((list) => (list.length === 0 ? list : [...list.slice(0, -1), { ...list[list.length - 1]!, content: answer.content, agent: answer }])),
+  const stick = useRef(true);
+  const agentEnded = useRef<((answer: AgentAnswer) => void) | undefined>(undefined);
+  const agentTurn = useAgentTurn((answer) => agentEnded.current?.(answer));
+
+  const show = useCallback((next: Conversation) => {
+    recordRef.current = next;
+    setRecord(next);
+  }, []);
+
+  const saverFor = useCallback(
+    (id: string): ConversationSaver => {
+      let saver = savers.current.get(id);
+      if (!saver) {
+        saver = new ConversationSaver({
+          save: (conversation) => client.saveConversation(conversation),
+          onSaved: (stored) => {
+            setSaveError(undefined);
+            const current = recordRef.current;
+            // A rename or pin made elsewhere wins over the copy this page holds.
+            if (current.id === stored.id && (current.title !== stored.title || current.pinned !== stored.pinned || current.archived !== stored.archived)) {
+              show({ ...current, title: stored.title, pinned: stored.pinned, archived: stored.archived });
+              setSidebarVersion((v) => v + 1);
+            }
+          },
+          onError: (failure) => setSaveError(`The chat was not saved: ${messageOf(failure)}`),
+        });
+        savers.current.set(id, saver);
+      }
+      return saver;
+    },
+    [client, show],
   );
+
+  /** Changes the current chat and, once it is stored, saves it. */
+  const commit = useCallback(
+    (change: (current: Conversation) => Conversation, when: SaveWhen = 'later') => {
+      const before = recordRef.current;
+      const next = change(before);
+      if (next === before) return Promise.resolve();
+      show(next);
+      if (!next.id || when === 'none') return Promise.resolve();
+      const saver = saverFor(next.id);
+      if (when === 'now') return saver.now(next);
+      saver.later(next);
+      return Promise.resolve();
+    },
+    [saverFor, show],
+  );
+
   useEffect(() => {
-    activeChat.set(conversationId);
-    return () => activeChat.set(undefined);
-  }, [conversationId]);
+    activeChat.set(record.id || undefined);
+  }, [record.id]);
+  useEffect(() => () => activeChat.set(undefined), []);
+
+  // Leaving the screen stops the answer; what came is saved as stopped.
+  useEffect(
+    () => () => {
+      stopRequested.current = true;
+      running.current?.controller.abort();
+    },
+    [],
+  );
+
+  useEffect(() => {
+    const onPop = () => setOpenId(chatIdFromLocation());
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -107,15 +226,65 @@ export function ChatScreen() {
         if (!live) return;
         const usable = list.filter((c) => c.enabled !== false);
         setConnections(usable);
-        setConnectionId((current) => current || usable[0]?.id || '');
+        commit((r) => (r.connectionId || !usable[0] ? r : { ...r, connectionId: usable[0].id }), 'none');
       },
       (failure) => live && setError(messageOf(failure)),
+    );
+    client.presets().then(
+      (list) => live && setPresets(list),
+      () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [client]);
+  }, [client, commit]);
 
+  useEffect(() => {
+    if (recordRef.current.id || setupTouched.current || !settings) return;
+    const setup = startingPoint(settings);
+    commit((r) => (r.id ? r : { ...r, systemPrompt: setup.systemPrompt, params: setup.params }), 'none');
+  }, [settings, commit]);
+
+  // Opens the chat named in the address, or a new one.
+  useEffect(() => {
+    if ((openId ?? '') === recordRef.current.id) return;
+    if (running.current || agentTurn.running) {
+      stopRequested.current = true;
+      running.current?.controller.abort();
+      agentTurn.stop();
+    }
+    setError(undefined);
+    setSaveError(undefined);
+    if (!openId) {
+      setupTouched.current = false;
+      const previous = recordRef.current;
+      show(draft(previous, startingPoint(settings)));
+      setTools({ ...DEFAULT_CHAT_TOOLS, folders: [] });
+      return;
+    }
+    let live = true;
+    setLoading(true);
+    client.conversation(openId).then(
+      (stored) => {
+        if (!live) return;
+        show(stored);
+        setTools(toolsOf(stored));
+        setLoading(false);
+      },
+      (failure) => {
+        if (!live) return;
+        setLoading(false);
+        setError(messageOf(failure));
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // Only a change of address opens another chat.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [openId, client]);
+
+  const connectionId = record.connectionId;
   useEffect(() => {
     if (!connectionId) return;
     let live = true;
@@ -124,56 +293,176 @@ export function ChatScreen() {
       (list) => {
         if (!live) return;
         setModels(list);
-        setModel((current) => (list.some((m) => m.id === current) ? current : list[0]?.id ?? ''));
+        commit(
+          (r) => {
+            if (r.connectionId !== connectionId) return r;
+            // A stored chat keeps its model even when the server no longer lists it.
+            if (r.model && (list.some((m) => m.id === r.model) || r.id)) return r;
+            const first = list[0]?.id;
+            return first && first !== r.model ? { ...r, model: first } : r;
+          },
+          'later',
+        );
       },
-      (failure) => {
-        if (!live) return;
-        setModel('');
-        setError(messageOf(failure));
-      },
+      (failure) => live && setError(messageOf(failure)),
     );
     return () => {
       live = false;
     };
-  }, [client, connectionId]);
+  }, [client, connectionId, commit]);
 
   useEffect(() => {
-    bottom.current?.scrollIntoView?.({ block: 'end' });
-  }, [turns]);
+    if (connectionId !== 'local') return;
+    client.engine().then(
+      (status) => {
+        engineStateRef.current = status.server?.state;
+        setEngineState(status.server?.state);
+      },
+      () => undefined,
+    );
+  }, [client, connectionId]);
 
-  // Reasoning is kept apart from the answer and never sent back.
-  const history = (list: Turn[]): ChatMessage[] => {
-    const messages: ChatMessage[] = [];
-    const system = settings?.defaultSystemPrompt?.trim();
-    if (system) messages.push({ role: 'system', content: system });
-    for (const turn of list) if (turn.content !== '' || turn.role === 'user') messages.push({ role: turn.role, content: turn.content });
-    return messages;
+  useHostEvent('engine', (event) => {
+    const state = (event.status as EngineStatus | undefined)?.server?.state;
+    engineStateRef.current = state;
+    setEngineState(state);
+  });
+
+  // Follows the answer while the user stays at the bottom; reading further up is left alone.
+  useEffect(() => {
+    const onScroll = () => {
+      const root = document.scrollingElement ?? document.documentElement;
+      stick.current = root.scrollHeight - root.scrollTop - window.innerHeight < 120;
+    };
+    window.addEventListener('scroll', onScroll, { passive: true });
+    return () => window.removeEventListener('scroll', onScroll);
+  }, []);
+  useEffect(() => {
+    if (stick.current) bottom.current?.scrollIntoView?.({ block: 'end' });
+  }, [record.messages, agentTurn.answer]);
+
+  useEffect(() => {
+    if (agentTurn.answer) liveAgent.current?.(agentTurn.answer);
+  }, [agentTurn.answer]);
+
+  const openChatHere = (id?: string) => {
+    if ((id ?? '') === recordRef.current.id) return;
+    window.history.pushState(null, '', chatPath(id));
+    setOpenId(id);
   };
 
-  const updateLast = (change: (turn: Turn) => Turn) =>
-    setTurns((list) => (list.length === 0 ? list : [...list.slice(0, -1), change(list[list.length - 1]!)]));
+  const waitWhileStarting = async (signal: AbortSignal): Promise<number> => {
+    const started = Date.now();
+    while (STARTING_STATES.has(engineStateRef.current ?? '') && !signal.aborted) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 300);
+        signal.addEventListener('abort', () => {
+          clearTimeout(timer);
+          resolve();
+        }, { once: true });
+      });
+    }
+    if (signal.aborted) throw new DOMException('Stopped.', 'AbortError');
+    return Date.now() - started;
+  };
 
   const send = async () => {
     const text = input.trim();
-    if (!text || busy || !connectionId) return;
-    const asked: Turn = { role: 'user', content: text };
-    const nextTurns = [...turns, asked];
-    setTurns([...nextTurns, { role: 'assistant', content: '' }]);
+    const start = recordRef.current;
+    if (!text || busy || loading || !start.connectionId) return;
     setInput('');
     setError(undefined);
     setBusy(true);
+    stopRequested.current = false;
+    const asked = userMessage(text);
+    const agent = tools.enabled;
+    const answer = assistantMessage(start.model ?? '', agent);
 
-    const params = (settings?.defaultParams ?? {}) as Partial<ChatParams>;
-    const body = buildChatRequest(model, history(nextTurns), params);
-    // With tools on, the Agent runs the turn and its tool calls instead of the plain relay.
-    if (tools.enabled) {
-      try {
-        await agentTurn.run({ connectionId, conversationId, body: body as unknown as { messages: unknown[] }, tools });
-      } finally {
-        setBusy(false);
+    try {
+      if (!start.id) {
+        const body: Partial<Conversation> = {
+          connectionId: start.connectionId,
+          systemPrompt: start.systemPrompt ?? '',
+          params: start.params,
+          messages: [asked],
+        };
+        if (start.model) body.model = start.model;
+        if (start.presetId) body.presetId = start.presetId;
+        if (agent || tools.folders.length > 0) body.tools = { ...tools };
+        const created = await client.createConversation(body);
+        show(created);
+        window.history.replaceState(null, '', chatPath(created.id));
+        setOpenId(created.id);
+        setSidebarVersion((v) => v + 1);
+      } else {
+        commit(
+          (r) => ({
+            ...r,
+            title: r.messages.length === 0 && r.title === 'New chat' ? fallbackTitle(text) : r.title,
+            messages: [...r.messages, asked],
+          }),
+          'none',
+        );
       }
+    } catch (failure) {
+      setError(messageOf(failure));
+      setInput(text);
+      setBusy(false);
       return;
     }
+
+    const chatId = recordRef.current.id;
+    const saver = saverFor(chatId);
+    let working: Conversation = { ...recordRef.current, updatedAt: new Date().toISOString(), messages: [...recordRef.current.messages, answer] };
+    show(working);
+    void saver.now(working);
+    // The turn's changes go to this chat even if the page has moved on to another one.
+    const update = (patch: Partial<AssistantMessage>, when: 'later' | 'now'): Promise<void> => {
+      const base = recordRef.current.id === chatId ? recordRef.current : working;
+      working = {
+        ...base,
+        updatedAt: new Date().toISOString(),
+        messages: base.messages.map((m) => (m.id === answer.id ? { ...m, ...patch } : m)),
+      };
+      if (recordRef.current.id === chatId) show(working);
+      if (when === 'now') return saver.now(working);
+      saver.later(working);
+      return Promise.resolve();
+    };
+
+    const model = working.model ?? '';
+    const params = working.params as Partial<ChatParams>;
+    const body = buildChatRequest(model, chatHistory(working), params);
+
+    if (agent) {
+      const fromAnswer = (a: AgentAnswer): Partial<AssistantMessage> => ({
+        content: a.content,
+        reasoning: a.reasoning || undefined,
+        steps: stepsOf(a.calls),
+        warnings: a.warnings.length > 0 ? a.warnings : undefined,
+        claim: a.claim,
+        error: a.error,
+      });
+      liveAgent.current = (a) => void update(fromAnswer(a), 'later');
+      let final: AgentAnswer | undefined;
+      agentEnded.current = (a) => {
+        final = a;
+      };
+      try {
+        setPhase('streaming');
+        await agentTurn.run({ connectionId: working.connectionId, conversationId: chatId, body: body as unknown as { messages: unknown[] }, tools });
+      } finally {
+        liveAgent.current = undefined;
+        agentEnded.current = undefined;
+      }
+      const ended: AgentAnswer = final ?? { content: '', reasoning: '', calls: [], approvals: [], warnings: [], running: false };
+      await update({ ...fromAnswer(ended), status: finalStatus(stopRequested.current, ended.error) }, 'now');
+      setSidebarVersion((v) => v + 1);
+      setPhase('idle');
+      setBusy(false);
+      return;
+    }
+
     const controller = new AbortController();
     const startedAt = Date.now();
     const state = { controller, startedAt, answered: false, model };
@@ -185,6 +474,7 @@ export function ChatScreen() {
     let reasoning = '';
 
     const apply = (payloads: string[]) => {
+      if (payloads.length === 0) return;
       for (const payload of payloads) {
         for (const event of parser.parse(payload)) {
           timer.onEvent(event);
@@ -193,13 +483,20 @@ export function ChatScreen() {
           else if (event.kind === 'error') throw new Error(event.message);
         }
       }
-      updateLast((turn) => ({ ...turn, content, reasoning }));
+      void update({ content, reasoning: reasoning || undefined }, 'later');
     };
 
     try {
-      const response = await client.chat(connectionId, body, controller.signal);
+      let waited = 0;
+      if (working.connectionId === 'local' && STARTING_STATES.has(engineStateRef.current ?? '')) {
+        setPhase('starting');
+        waited = await waitWhileStarting(controller.signal);
+      }
+      setPhase('waiting');
+      const response = await client.chat(working.connectionId, body, controller.signal, waited);
       state.answered = true;
       if (!response.ok || !response.body) throw new Error(await answerError(response));
+      setPhase('streaming');
       const reader = response.body.getReader();
       const decoder = new TextDecoder();
       for (;;) {
@@ -207,23 +504,26 @@ export function ChatScreen() {
         if (done) break;
         apply(lines.push(decoder.decode(value, { stream: true })));
       }
-      const last = lines.end();
-      apply([...lines.push(decoder.decode()), ...(last === undefined ? [] : [last])]);
+      const rest = lines.end();
+      apply([...lines.push(decoder.decode()), ...(rest === undefined ? [] : [rest])]);
       for (const event of parser.end()) timer.onEvent(event);
-      updateLast((turn) => ({ ...turn, content, reasoning, stats: timer.finish() }));
+      await update({ content, reasoning: reasoning || undefined, stats: timer.finish(), status: 'done' }, 'now');
     } catch (failure) {
       if (controller.signal.aborted) {
-        updateLast((turn) => ({ ...turn, content, reasoning, stopped: true, stats: timer.finish() }));
+        await update({ content, reasoning: reasoning || undefined, stats: timer.finish(), status: 'stopped' }, 'now');
       } else {
-        updateLast((turn) => ({ ...turn, content, reasoning, error: messageOf(failure) }));
+        await update({ content, reasoning: reasoning || undefined, error: messageOf(failure), status: 'error' }, 'now');
       }
     } finally {
       running.current = undefined;
+      setPhase('idle');
       setBusy(false);
+      setSidebarVersion((v) => v + 1);
     }
   };
 
   const stop = () => {
+    stopRequested.current = true;
     agentTurn.stop();
     const state = running.current;
     if (!state) return;
@@ -240,98 +540,195 @@ export function ChatScreen() {
   };
 
   const onKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === 'Enter' && !event.shiftKey && settings?.sendWithEnter !== false) {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    // Without Enter to send, Ctrl+Enter (Cmd+Enter on a Mac) still sends.
+    if (settings?.sendWithEnter !== false || event.ctrlKey || event.metaKey) {
       event.preventDefault();
       void send();
     }
   };
 
+  const choosePreset = (id: string) => {
+    setupTouched.current = true;
+    const setup = startingPoint(settings, presets.find((p) => p.id === id));
+    commit((r) => {
+      const next: Conversation = { ...r, systemPrompt: setup.systemPrompt, params: setup.params };
+      if (setup.presetId) next.presetId = setup.presetId;
+      else delete next.presetId;
+      return next;
+    }, 'none');
+  };
+
+  const changeSetup = (setup: ChatSetup) => {
+    setupTouched.current = true;
+    commit((r) => ({ ...r, systemPrompt: setup.systemPrompt, params: setup.params }));
+  };
+
+  const changeTools = (next: ChatTools) => {
+    setTools(next);
+    commit((r) => (r.id ? { ...r, tools: { ...next } } : r));
+  };
+
   const display = typeof settings?.reasoningDisplay === 'string' ? settings.reasoningDisplay : 'collapsed';
+  const isNew = record.id === '' && record.messages.length === 0;
+  const waitingText =
+    phase === 'starting' || (phase === 'waiting' && record.connectionId === 'local' && engineState !== 'running')
+      ? 'Starting model…'
+      : phase === 'waiting'
+        ? 'Waiting for the model…'
+        : '…';
+  const listedModel = models.some((m) => m.id === record.model);
+  const messages = record.messages.filter((m) => m.role === 'user' || m.role === 'assistant') as AssistantMessage[];
 
   return (
-    <div className="chat-screen">
-      <section className="card chat-pickers">
-        <div className="field">
-          <label htmlFor="chat-connection">Connection</label>
-          <select id="chat-connection" value={connectionId} onChange={(e) => setConnectionId(e.target.value)} disabled={busy} data-testid="chat-connection">
-            {connections.length === 0 && <option value="">No connections</option>}
-            {connections.map((c) => (
-              <option key={c.id} value={c.id}>
-                {c.name}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="field">
-          <label htmlFor="chat-model">Model</label>
-          <select id="chat-model" value={model} onChange={(e) => setModel(e.target.value)} disabled={busy || models.length === 0} data-testid="chat-model">
-            {models.length === 0 && <option value="">No models</option>}
-            {models.map((m) => (
-              <option key={m.id} value={m.id}>
-                {m.id}
-              </option>
-            ))}
-          </select>
-        </div>
-        <button type="button" className="button" onClick={() => setTurns([])} disabled={busy || turns.length === 0} data-testid="chat-new">
-          New chat
-        </button>
-      </section>
+    <div className="chat-layout">
+      <ChatSidebar currentId={record.id || undefined} version={sidebarVersion} disabled={busy} onOpen={(id) => openChatHere(id)} onNew={() => openChatHere(undefined)} />
+      <div className="chat-screen">
+        <section className="card chat-head">
+          <div className="chat-title-row">
+            <h2 data-testid="chat-title">{record.title}</h2>
+            {loading && <span className="muted small">Opening…</span>}
+          </div>
+          <div className="chat-pickers">
+            <div className="field">
+              <label htmlFor="chat-connection">Connection</label>
+              <select
+                id="chat-connection"
+                value={record.connectionId}
+                onChange={(e) => commit((r) => ({ ...r, connectionId: e.target.value, model: '' }))}
+                disabled={busy}
+                data-testid="chat-connection"
+              >
+                {connections.length === 0 && <option value="">No connections</option>}
+                {record.connectionId && !connections.some((c) => c.id === record.connectionId) && (
+                  <option value={record.connectionId}>{record.connectionId} (not available)</option>
+                )}
+                {connections.map((c) => (
+                  <option key={c.id} value={c.id}>
+                    {c.name}
+                  </option>
+                ))}
+              </select>
+            </div>
+            <div className="field">
+              <label htmlFor="chat-model">Model</label>
+              <select
+                id="chat-model"
+                value={record.model ?? ''}
+                onChange={(e) => commit((r) => ({ ...r, model: e.target.value }))}
+                disabled={busy || (models.length === 0 && !record.model)}
+                data-testid="chat-model"
+              >
+                {models.length === 0 && !record.model && <option value="">No models</option>}
+                {record.model && !listedModel && <option value={record.model}>{record.model}</option>}
+                {models.map((m) => (
+                  <option key={m.id} value={m.id}>
+                    {m.id}
+                  </option>
+                ))}
+              </select>
+            </div>
+            {isNew && presets.length > 0 && (
+              <div className="field">
+                <label htmlFor="chat-preset">Preset</label>
+                <select id="chat-preset" value={record.presetId ?? ''} onChange={(e) => choosePreset(e.target.value)} disabled={busy} data-testid="chat-preset">
+                  <option value="">Your defaults</option>
+                  {presets.map((p) => (
+                    <option key={p.id} value={p.id} title={p.description}>
+                      {p.name}
+                    </option>
+                  ))}
+                </select>
+              </div>
+            )}
+          </div>
+          <details className="chat-setup">
+            <summary data-testid="chat-params-toggle">Parameters and system prompt</summary>
+            <ParamsPanel value={{ systemPrompt: record.systemPrompt ?? '', params: record.params }} onChange={changeSetup} disabled={busy} />
+          </details>
+          <ChatToolsControls value={tools} onChange={changeTools} disabled={busy} />
+        </section>
 
-      <section className="card">
-        <ChatToolsControls value={tools} onChange={setTools} disabled={busy} />
-      </section>
+        {error && (
+          <p className="field-error" role="alert" data-testid="chat-error">
+            {error}
+          </p>
+        )}
+        {saveError && (
+          <p className="field-error" role="alert" data-testid="chat-save-error">
+            {saveError}
+          </p>
+        )}
 
-      {error && (
-        <p className="field-error" role="alert" data-testid="chat-error">
-          {error}
-        </p>
-      )}
+        <section className="chat-log" aria-live="polite" data-testid="chat-log">
+          {messages.length === 0 && !loading && <p className="muted chat-empty">Ask anything. Answers stream in as the model writes them.</p>}
+          {messages.map((message, index) => {
+            const live = busy && index === messages.length - 1 && message.role === 'assistant';
+            if (message.role === 'user') {
+              return (
+                <article key={message.id} className="chat-turn chat-user" data-testid="chat-user">
+                  <div className="chat-text">{message.content}</div>
+                </article>
+              );
+            }
+            const agentAnswer = live && message.agent && agentTurn.answer ? agentTurn.answer : agentAnswerOf(message);
+            const status = live ? 'streaming' : message.status;
+            return (
+              <article key={message.id} className="chat-turn chat-assistant" data-testid="chat-assistant" data-status={status}>
+                {agentAnswer ? (
+                  <AgentAnswerView answer={agentAnswer} />
+                ) : (
+                  <>
+                    <Reasoning text={message.reasoning ?? ''} display={display} live={live && message.content === ''} />
+                    {message.content !== '' ? (
+                      <MessageText text={message.content} testId="chat-answer" />
+                    ) : live ? (
+                      <p className="muted chat-waiting" data-testid="chat-waiting">
+                        {message.reasoning ? '' : waitingText}
+                      </p>
+                    ) : null}
+                    {message.error && (
+                      <p className="field-error" role="alert" data-testid="chat-turn-error">
+                        {message.error}
+                      </p>
+                    )}
+                  </>
+                )}
+                {status === 'stopped' && (
+                  <p className="muted small" data-testid="chat-stopped">
+                    Stopped.
+                  </p>
+                )}
+                {message.stats && !live && <StatsLine stats={message.stats} />}
+              </article>
+            );
+          })}
+          <div ref={bottom} />
+        </section>
 
-      <section className="chat-log" aria-live="polite" data-testid="chat-log">
-        {turns.length === 0 && <p className="muted">Ask anything. Answers stream in as the model writes them.</p>}
-        {turns.map((turn, index) => {
-          const live = busy && index === turns.length - 1;
-          const agentAnswer = live && tools.enabled && agentTurn.answer ? agentTurn.answer : turn.agent;
-          return (
-            <article key={index} className={`chat-turn chat-${turn.role}`} data-testid={`chat-${turn.role}`}>
-              {turn.role === 'assistant' && <Reasoning text={turn.reasoning ?? ''} display={display} live={live && turn.content === ''} />}
-              {agentAnswer ? <AgentAnswerView answer={agentAnswer} /> : <div className="chat-text">{turn.content || (live ? '…' : '')}</div>}
-              {turn.error && (
-                <p className="field-error" role="alert" data-testid="chat-turn-error">
-                  {turn.error}
-                </p>
-              )}
-              {turn.stopped && <p className="muted small">Stopped.</p>}
-              {turn.stats && <StatsLine stats={turn.stats} />}
-            </article>
-          );
-        })}
-        <div ref={bottom} />
-      </section>
-
-      <form className="card chat-composer" onSubmit={onSubmit}>
-        <textarea
-          value={input}
-          onChange={(e) => setInput(e.target.value)}
-          onKeyDown={onKey}
-          placeholder={connectionId ? 'Message' : 'Add a connection first'}
-          rows={3}
-          aria-label="Message"
-          data-testid="chat-input"
-        />
-        <div className="button-row">
-          {busy ? (
-            <button type="button" className="button button-danger" onClick={stop} data-testid="chat-stop">
-              Stop
-            </button>
-          ) : (
-            <button type="submit" className="button button-primary" disabled={!input.trim() || !connectionId} data-testid="chat-send">
-              Send
-            </button>
-          )}
-        </div>
-      </form>
+        <form className="card chat-composer" onSubmit={onSubmit}>
+          <textarea
+            value={input}
+            onChange={(e) => setInput(e.target.value)}
+            onKeyDown={onKey}
+            placeholder={record.connectionId ? (settings?.sendWithEnter === false ? 'Message (Ctrl+Enter to send)' : 'Message (Shift+Enter for a new line)') : 'Add a connection first'}
+            rows={3}
+            aria-label="Message"
+            data-testid="chat-input"
+          />
+          <div className="button-row">
+            {busy ? (
+              <button type="button" className="button button-danger" onClick={stop} data-testid="chat-stop">
+                Stop
+              </button>
+            ) : (
+              <button type="submit" className="button button-primary" disabled={!input.trim() || !record.connectionId || loading} data-testid="chat-send">
+                Send
+              </button>
+            )}
+          </div>
+        </form>
+      </div>
     </div>
   );
 }

@@ -4,6 +4,8 @@ import { useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEv
 import { formatRelative, recencyGroup } from '../../../src/chat/conversation-format.js';
 import type { Conversation, ConversationSummary } from '../../../src/chat/conversation-types.js';
 import type { Preset } from '../../../src/chat/preset-types.js';
+import { openChat } from '../components/chat/chat-route.js';
+import { MessageText } from '../components/chat/MessageText.js';
 import { messageOf } from '../errors.js';
 import { useHost, useHostEvent } from '../host-context.js';
 
@@ -165,8 +167,13 @@ function ChatViewer({ id }: { id: string }) {
   if (error) return <section className="card"><p className="field-error" role="alert">{error}</p></section>;
   if (!chat) return <section className="card"><p className="muted">Loading…</p></section>;
   return (
-    <section className="card chat-viewer" aria-labelledby="chat-view-title">
-      <h2 id="chat-view-title">{chat.title}</h2>
+    <section className="card chat-viewer" aria-labelledby="chat-view-title" data-testid="chat-viewer">
+      <div className="card-head">
+        <h2 id="chat-view-title">{chat.title}</h2>
+        <button type="button" className="button button-primary" onClick={() => openChat(chat.id)} data-testid="chat-continue">
+          Continue in chat
+        </button>
+      </div>
       <p className="muted small">
         {chat.model ? `${chat.model} · ` : ''}started {formatRelative(chat.createdAt)}
       </p>
@@ -179,7 +186,9 @@ function ChatViewer({ id }: { id: string }) {
               <p key={`${i}-${call.id}`} className="muted small">Tool {call.name} — {call.status}</p>
             )),
           )}
-          <p className="chat-text">{message.content}</p>
+          {message.role === 'user' ? <p className="chat-text">{message.content}</p> : <MessageText text={message.content} />}
+          {message.status === 'stopped' && <p className="muted small">Stopped.</p>}
+          {typeof message.error === 'string' && <p className="field-error">{message.error}</p>}
         </article>
       ))}
       {chat.messages.length === 0 && <p className="muted">No messages yet.</p>}
@@ -246,10 +255,7 @@ export function ConversationsScreen() {
     }
   };
 
-  const started = async (chat: Conversation) => {
-    setSelected(chat.id);
-    await reload();
-  };
+  const started = (chat: Conversation) => openChat(chat.id);
 
   return (
     <div className="conversations-screen">

@@ -50,8 +50,8 @@ export class ConversationSaver {
   }
 
   private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      this.wake = resolve;
+    return new Promise<void>((resolve) => {
+      this.wake = () => resolve();
       this.timer = setTimeout(resolve, ms);
     }).then(() => {
       this.wake = undefined;
@@ -60,7 +60,7 @@ export class ConversationSaver {
   }
 
   private async loop(): Promise<void> {
-    const clock = this.options.now ?? Date.now;
+    const clock = this.options.now ?? (() => Date.now());
     const interval = this.options.intervalMs ?? 1000;
     while (this.pending) {
       const wait = this.lastStart + interval - clock();
@@ -75,7 +75,8 @@ export class ConversationSaver {
       this.urgent = false;
       this.lastStart = clock();
       try {
-        this.options.onSaved?.(await this.options.save(record));
+        const stored = await this.options.save(record);
+        this.options.onSaved?.(stored);
       } catch (failure) {
         this.options.onError?.(failure);
       }
