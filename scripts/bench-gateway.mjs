@@ -2,8 +2,10 @@
 // upstream on loopback, loaded straight, through a user endpoint, and through nginx when it is installed.
 // The Gateway, the upstream and the load generator each run in a process of their own (nginx has its own
 // too), so none of them slows another and the Gateway's CPU time is its own.
+// Streaming clients send no stream_options, as most do, so the Gateway asks for usage and hides it again.
 // BENCH_GATEWAY_PROF=<folder> writes a CPU profile of the Gateway process there; BENCH_SHARED=1 puts the
-// upstream into the load generator's process (to see what sharing one event loop does to the figures).
+// upstream into the load generator's process (to see what sharing one event loop does to the figures);
+// BENCH_DIST=<file URL of a build's src/ folder> measures another build than dist/.
 import { spawn, fork, execFileSync } from 'node:child_process';
 import http from 'node:http';
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';

@@ -89,8 +89,9 @@ describe('chat relay to a stored connection', () => {
 
   it.each([
     ['k_unknown', 404, 'not_found', 'No such connection.'],
-    ['machine:abcd-ef01-2345', 404, 'not_found', 'No such machine or group model.'],
-    ['group:some-model', 404, 'not_found', 'No such machine or group model.'],
+    // Without a Network these are ids like any other: not stored connections.
+    ['machine:abcd-ef01-2345', 404, 'not_found', 'No such connection.'],
+    ['group:some-model', 404, 'not_found', 'No such connection.'],
     ['starter', 404, 'not_found', 'This build of Studio has no built-in model.'],
   ])('answers %s in the Host’s error form', async (id, status, code, message) => {
     const { relay } = await hostWithConnection();
@@ -210,6 +211,18 @@ describe('resolvers', () => {
         probeServer: async () => probe,
       },
     });
+
+  it('relays machine and group ids through the Network, with its name and the served model', async () => {
+    const target = { baseUrl: 'http://10.0.0.7:8000/v1', servedName: 'qwen', available: true };
+    const resolvers = createUpstreamResolvers({
+      connections: { getWithKey: async () => stored(true), probeServer: async () => ({ ok: true, models: [] }) },
+      network: { upstreamFor: async (id) => (id === 'machine:m1' ? { target, label: 'Network → Studio Mac' } : undefined) },
+    });
+    expect(await resolvers.relay('machine:m1')).toEqual({ target, label: 'Studio chat → Studio Mac', oneModel: true });
+    await expect(resolvers.relay('group:unknown')).rejects.toMatchObject({
+      status: 404, code: 'not_found', message: 'No such machine or group model.',
+    });
+  });
 
   it('gives the Gateway a usable stored connection and nothing for one that is off, unknown or without address', async () => {
     expect(await resolversFor(stored(true)).connection('k_1')).toEqual({

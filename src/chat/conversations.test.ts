@@ -214,6 +214,16 @@ describe('ids and errors', () => {
     expect(send.body).toEqual({ error: { code: 'network_unavailable', message: 'This host has no Network.' } });
   });
 
+  it.each(['index', 'INDEX'])('refuses the id %s, whose file would be the index (also where names ignore case)', async (id) => {
+    const dir = join(await makeTempDir(), 'conversations');
+    const store = createConversations({ dir });
+    const kept = await store.create({ title: 'kept' }, {});
+    await expect(store.put({ id, title: 'clash', messages: [] })).rejects.toMatchObject({
+      status: 400, code: 'bad_id', message: 'Bad conversation id.',
+    });
+    expect((await createConversations({ dir }).list()).map((summary) => summary.id)).toEqual([kept.id]);
+  });
+
   it('refuses a save without an id in the store itself', async () => {
     const store = createConversations({ dir: join(await makeTempDir(), 'conversations') });
     await expect(store.put({ title: 'x' })).rejects.toMatchObject({

@@ -59,8 +59,13 @@ export function badId(): HttpError {
   return new HttpError(400, 'bad_id', 'Bad conversation id.');
 }
 
+// "index" would name index.json itself; case-insensitive file systems make "INDEX" the same file.
+function isConversationId(id: unknown): id is string {
+  return typeof id === 'string' && CONVERSATION_ID.test(id) && id.toLowerCase() !== 'index';
+}
+
 export function checkConversationId(id: unknown): string {
-  if (typeof id !== 'string' || !CONVERSATION_ID.test(id)) throw badId();
+  if (!isConversationId(id)) throw badId();
   return id;
 }
 
@@ -238,7 +243,7 @@ export function createConversations(options: ConversationsOptions): Conversation
     const names = (await readdir(dir)).filter((name) => name.endsWith('.json') && name !== INDEX_FILE);
     for (const name of names) {
       const stored = await readJsonTolerant<unknown>(join(dir, name));
-      if (!isRecord(stored) || typeof stored.id !== 'string' || !CONVERSATION_ID.test(stored.id)) continue;
+      if (!isRecord(stored) || !isConversationId(stored.id)) continue;
       rebuilt.set(stored.id, summaryOf(shapeRecord(stored)));
     }
     return rebuilt;

@@ -115,7 +115,7 @@ export function createUpstreamResolvers(sources: ResolverSources): UpstreamResol
 
   return {
     async relay(id) {
-      if (connectionTarget(id)) {
+      if (connectionTarget(id) && network) {
         const found = await fromNetwork(id);
         if (!found) throw new HttpError(404, 'not_found', 'No such machine or group model.');
         return { target: found.target, label: `Studio chat → ${networkName(found.label)}`, oneModel: true };

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Upstream } from '../chat/index.js';
 import { EventBus } from '../host/event-bus.js';
 import { HttpError } from '../host/http-error.js';
 import type { Job } from '../host/job-types.js';
@@ -53,13 +54,6 @@ export interface Health {
   detail: string;
 }
 
-export interface Upstream {
-  baseUrl: string;
-  apiKey?: string;
-  servedName?: string;
-  available: boolean;
-  unavailableMessage?: string;
-}
 
 export interface JitCandidate {
   model: string;

@@ -21,8 +21,24 @@ export interface AnswerFacts {
   body: string;
 }
 
+// Watching runs after the bytes were written: the pieces of event streams wait, with the time they
+// came, until the event loop has done its input and output, and are then read for all answers at once.
+let waiting: AnswerWatch[] = [];
+let scheduled = false;
+
+function catchUpAll(): void {
+  scheduled = false;
+  const due = waiting;
+  waiting = [];
+  for (const watch of due) watch.catchUp();
+}
+
 export class AnswerWatch {
   private readonly decoder = new StringDecoder('utf8');
+  private readonly queued: Buffer[] = [];
+  private readonly queuedAt: number[] = [];
+  /** Arrival time of the piece being read. */
+  private at = 0;
   /** Bodies that are not streams are kept as bytes and decoded once at the end. */
   private readonly pieces: Buffer[] = [];
   private bytes = 0;
@@ -50,17 +66,43 @@ export class AnswerWatch {
       }
       return;
     }
-    for (const payload of this.lines.push(this.decoder.write(chunk))) this.payload(payload);
+    if (this.queued.length === 0) {
+      waiting.push(this);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(catchUpAll);
+      }
+    }
+    this.queued.push(chunk);
+    this.queuedAt.push(Date.now());
+  }
+
+  /** Reads the pieces that are waiting. */
+  catchUp(): void {
+    const count = this.queued.length;
+    try {
+      for (let i = 0; i < count; i++) {
+        this.at = this.queuedAt[i]!;
+        for (const payload of this.lines.push(this.decoder.write(this.queued[i]!))) this.payload(payload);
+      }
+    } catch {
+      // The record would lose a count; the stream itself is already on its way.
+    }
+    this.queued.length = 0;
+    this.queuedAt.length = 0;
   }
 
   finish(): AnswerFacts {
     if (this.eventStream) {
+      this.catchUp();
+      this.at = Date.now();
       for (const payload of this.lines.push(this.decoder.end())) this.payload(payload);
       const last = this.lines.end();
       if (last !== undefined) this.payload(last);
       for (const event of this.parser.end()) this.onEvent(event);
     } else {
-      this.body = Buffer.concat(this.pieces).toString('utf8').slice(0, MAX_BODY_TEXT);
+      const bytes = this.pieces.length === 1 ? this.pieces[0]! : Buffer.concat(this.pieces);
+      this.body = bytes.toString('utf8').slice(0, MAX_BODY_TEXT);
       this.readBody();
     }
     const facts: AnswerFacts = { chunks: this.chunks, body: this.body };
@@ -76,7 +118,7 @@ export class AnswerWatch {
   }
 
   private firstToken(): void {
-    this.ttft ??= Date.now() - this.startedAt;
+    this.ttft ??= this.at - this.startedAt;
   }
 
   private payload(payload: string): void {

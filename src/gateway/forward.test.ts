@@ -186,6 +186,18 @@ describe('usage chunk filter', () => {
     }
   });
 
+  it('drops only the usage-only event from bytes cut anywhere, even inside a character', () => {
+    const text = `data: {"choices":[{"delta":{"content":"héllo ✓"}}]}\n\n${stream}data: {"choices":[{"delta":{"content":"\u00e9"}}]}\n\n\n`;
+    const want = text.replace('data: {"choices":[],"usage":{"prompt_tokens":1}}\r\n\r\n', '');
+    const bytes = Buffer.from(text.replace('\\u00e9', 'é'));
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      const filter = new UsageChunkFilter();
+      const pieces = [filter.pass(bytes.subarray(0, cut)), filter.pass(bytes.subarray(cut)), filter.end()];
+      const out = pieces.map((p) => (typeof p === 'string' ? p : p.toString('utf8'))).join('');
+      expect(out, `cut at ${cut}`).toBe(want.replace('\\u00e9', 'é'));
+    }
+  });
+
   it('drops a usage-only rest at the end and passes any other rest', () => {
     const a = new UsageChunkFilter();
     expect(a.push('data: {"choices":[],"usage":{}}') + a.end()).toBe('');
@@ -434,5 +446,32 @@ describe('upstream time limits', () => {
       answer.resume();
     });
     expect(failure.message).toMatch('no data for');
+  });
+});
+
+describe('answers that arrive in one piece with their headers', () => {
+  const sse = 'data: {"choices":[{"delta":{"content":"one piece"}}]}\n\ndata: {"choices":[],"usage":{"prompt_tokens":4,"completion_tokens":2}}\n\ndata: [DONE]\n\n';
+  const json = '{"choices":[{"message":{"content":"x"}}],"usage":{"prompt_tokens":5,"completion_tokens":3}}';
+  it.each([
+    ['a plain JSON answer', 'application/json', json, { stream: false }, json],
+    // The Gateway asked for usage itself, so the client does not get the usage-only event.
+    ['a short stream', 'text/event-stream', sse, { stream: true }, sse.replace(/data: \{"choices":\[\],"usage"[^\n]*\n\n/, '')],
+  ])('is relayed and recorded whole: %s', async (_name, type, body, request, relayed) => {
+    const { post, engine, gateway } = await withEngine();
+    const server = net.createServer((socket) => {
+      socket.once('data', () => {
+        const chunk = `${Buffer.byteLength(body).toString(16)}\r\n${body}\r\n0\r\n\r\n`;
+        socket.end(`HTTP/1.1 200 OK\r\ncontent-type: ${type}\r\ntransfer-encoding: chunked\r\nconnection: close\r\n\r\n${chunk}`);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    engine.current = { baseUrl: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/v1`, available: true };
+    const recorded = nextRecord(gateway);
+    const answer = await post('/v1/chat/completions', { ...request, messages: [] });
+    expect(answer.body).toBe(relayed);
+    const record = await recorded;
+    expect(record).toMatchObject({ status: 200, promptTokens: request.stream ? 4 : 5, completionTokens: request.stream ? 2 : 3 });
+    expect(record.error).toBeUndefined();
   });
 });

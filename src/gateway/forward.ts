@@ -1,7 +1,6 @@
 // Request forwarding: routing of admitted endpoint requests, the relay of one request to its upstream
 // with the body adaptations, the answer streamed back piece by piece, and its one request record.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { StringDecoder } from 'node:string_decoder';
 import type { Upstream } from '../chat/index.js';
 import { isHttpError } from '../host/http-error.js';
 import { readBody, STANDARD_BODY_LIMIT } from '../host/reply.js';
@@ -88,12 +87,13 @@ export function splitQuery(path: string): { pathname: string; query: string } {
 
 /** The path without a leading "/v1", beginning with "/". */
 export function normalisePath(pathname: string): string {
-  const bare = /^\/v1(?=\/|$)/.test(pathname) ? pathname.slice(3) : pathname;
+  const bare = pathname.startsWith('/v1') && (pathname.length === 3 || pathname[3] === '/') ? pathname.slice(3) : pathname;
   return bare.startsWith('/') ? bare : `/${bare}`;
 }
 
 /** A "." or ".." segment, raw or percent-encoded, would leave the upstream's base path. */
 export function escapesBase(pathname: string): boolean {
+  if (!pathname.includes('.') && !pathname.includes('%')) return false;
   for (const segment of pathname.split('/')) {
     let decoded = segment;
     if (segment.includes('%')) {
@@ -209,18 +209,15 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
     // The request's 'close' fires once its body is read; only the answer's tells that the client left.
     let clientGone = res.destroyed && !res.writableFinished;
     const cancel = new Cancel();
-    let onGone: (() => void) | undefined;
-    const gone = new Promise<void>((resolve) => {
-      onGone = resolve;
-    });
+    // Tells the wait for a starting model, and later the relay, that the client left.
+    const gone = new Cancel();
     const onClose = () => {
       if (res.writableFinished) return;
       clientGone = true;
       cancel.abort();
-      onGone?.();
+      gone.abort();
     };
     res.once('close', onClose);
-    if (clientGone) onGone?.();
 
     const notes: string[] = [];
     let waitMs: number | undefined;
@@ -241,7 +238,13 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
       return;
     }
 
-    let upstream: Upstream = job.target ?? (options.upstream ? await options.upstream() : NO_ENGINE);
+    let upstream: Upstream = NO_ENGINE;
+    if (job.target) upstream = job.target;
+    else if (options.upstream) {
+      // The engine's answer is usually at hand; awaiting a plain value would still cost a turn.
+      const current = options.upstream();
+      upstream = current instanceof Promise ? await current : current;
+    }
     if (method === 'POST' && !job.target) options.markLocalRequest(startedAt);
 
     let raw: Buffer | undefined;
@@ -267,11 +270,17 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
         body = undefined;
       }
     }
+    // An unchanged body goes out as the bytes that came: serialising it again would cost as much as
+    // parsing it did, for the same JSON.
+    let changed = false;
     if (body) {
       if (path === '/messages') {
         const adapted = anthropicCompat(body);
         body = adapted.body;
-        notes.push(...adapted.changes);
+        if (adapted.changes.length > 0) {
+          changed = true;
+          notes.push(...adapted.changes);
+        }
       }
       if (typeof body.model === 'string') model = body.model;
       stream = body.stream === true;
@@ -285,7 +294,12 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
     if (!upstream.available && !job.target && options.jit) {
       if (generation) {
         const waitStart = Date.now();
-        const started = await Promise.race([options.jit.upstreamForRequest(), gone.then(() => undefined)]);
+        const left = new Promise<undefined>((resolve) => {
+          if (clientGone) resolve(undefined);
+          else gone.onAbort(() => resolve(undefined));
+        });
+        const started = await Promise.race([options.jit.upstreamForRequest(), left]);
+        gone.onAbort(undefined);
         waitMs = Date.now() - waitStart;
         options.markLocalRequest(Date.now());
         if (!started || clientGone) {
@@ -327,11 +341,18 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
         oneModel: job.oneModel,
         endpoint: endpoint && { modelAliases: endpoint.modelAliases, acceptAnyModel: endpoint.acceptAnyModel },
       });
-      if (name !== undefined) body.model = name;
-      if (upstream.alwaysThinks && path.startsWith('/chat/completions') && forceThinking(body)) notes.push(THINKING_NOTE);
+      if (name !== undefined && name !== body.model) {
+        body.model = name;
+        changed = true;
+      }
+      if (upstream.alwaysThinks && path.startsWith('/chat/completions') && forceThinking(body)) {
+        notes.push(THINKING_NOTE);
+        changed = true;
+      }
       if (stream && path === '/chat/completions' && body.stream_options === undefined) {
         body.stream_options = { include_usage: true };
         addedUsage = true;
+        changed = true;
       }
       if (endpoint && (!job.target || job.viaConnection) && path === '/messages' && typeof body.max_tokens === 'number') {
         const requested = body.max_tokens;
@@ -339,10 +360,11 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
         if (fitted !== undefined && fitted < requested) {
           notes.push(`max_tokens ${requested} → ${fitted} (the context's room after the prompt)`);
           body.max_tokens = fitted;
+          changed = true;
         }
       }
     }
-    const sent = body ? JSON.stringify(body) : raw && raw.length > 0 ? raw : undefined;
+    const sent = body && changed ? JSON.stringify(body) : raw && raw.length > 0 ? raw : undefined;
 
     const headers: Record<string, string> = {
       'content-type': single(req.headers['content-type']) ?? 'application/json',
@@ -382,35 +404,63 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
 
     const status = answer.statusCode ?? 502;
     const out: Record<string, string | string[]> = {};
-    for (const [name, value] of Object.entries(answer.headers)) {
+    const received = answer.headers;
+    for (const name in received) {
+      const value = received[name];
       if (value !== undefined && !DROPPED_ANSWER_HEADERS.has(name)) out[name] = value;
     }
     out['cache-control'] = 'no-cache';
-    const eventStream = String(answer.headers['content-type'] ?? '').includes('text/event-stream');
+    const eventStream = String(received['content-type'] ?? '').includes('text/event-stream');
     const filter = eventStream && addedUsage ? new UsageChunkFilter() : undefined;
-    const filterText = filter ? new StringDecoder('utf8') : undefined;
     const watch = new AnswerWatch(eventStream, startedAt);
 
     let relayError: string | undefined;
     if (!res.destroyed) {
       res.writeHead(status, out);
+      // A stream whose first piece has not come with the headers: the client learns at once that it began.
+      if (eventStream && answer.readableLength === 0) res.flushHeaders();
     }
     await new Promise<void>((resolve) => {
       let done = false;
+      let corked = false;
+      const uncork = () => {
+        corked = false;
+        if (!res.writableEnded) res.uncork();
+      };
+      // Two turns of the tick queue: the answer's 'end', queued behind its last piece, then ends the
+      // answer while it is still corked, so the last piece and the end leave in one write.
+      const uncorkSoon = () => process.nextTick(uncork);
+      const onDrain = () => answer.resume();
       const finish = (error?: string) => {
         if (done) return;
         done = true;
         if (error !== undefined) relayError = error;
         res.off('drain', onDrain);
+        gone.onAbort(undefined);
+        if (!res.destroyed && !res.writableEnded) {
+          if (filter) {
+            const rest = filter.end();
+            if (rest !== '') res.write(rest);
+          }
+          res.end();
+        }
         resolve();
       };
-      const onDrain = () => answer.resume();
+      const onGoneNow = () => finish(CLIENT_CLOSED);
       res.on('drain', onDrain);
       answer.on('data', (chunk: Buffer) => {
         if (!res.destroyed && !res.writableEnded) {
-          const piece = filter ? filter.push(filterText!.write(chunk)) : chunk;
-          if (piece.length > 0 && !res.write(piece)) answer.pause();
+          const piece = filter ? filter.pass(chunk) : chunk;
+          if (piece.length > 0) {
+            if (!corked) {
+              corked = true;
+              res.cork();
+              process.nextTick(uncorkSoon);
+            }
+            if (!res.write(piece)) answer.pause();
+          }
         }
+        // Watched after writing: reading the stream must never hold its bytes back.
         watch.push(chunk);
       });
       answer.on('end', () => finish());
@@ -419,18 +469,11 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
         if (!answer.complete) finish(clientGone ? CLIENT_CLOSED : 'stream broken: the model server closed the connection');
         else finish();
       });
-      gone.then(() => finish(CLIENT_CLOSED));
+      if (clientGone) finish(CLIENT_CLOSED);
+      else gone.onAbort(onGoneNow);
     });
     if (clientGone) relayError = CLIENT_CLOSED;
     if (!answer.complete) answer.destroy();
-
-    if (!res.destroyed && !res.writableEnded) {
-      if (filter) {
-        const rest = filter.push(filterText!.end()) + filter.end();
-        if (rest !== '') res.write(rest);
-      }
-      res.end();
-    }
     res.off('close', onClose);
 
     const facts = watch.finish();
@@ -438,14 +481,19 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
     if (status >= 400 && error === undefined) {
       error = facts.body !== '' ? facts.body.slice(0, 300) : `HTTP ${status}`;
     }
-    const recorded: RecordDetails = { ...details() };
-    if (facts.ttft !== undefined) recorded.ttft = facts.ttft;
-    if (facts.prompt !== undefined) recorded.prompt = facts.prompt;
-    if (facts.completion !== undefined) recorded.completion = facts.completion;
-    if (facts.completionEstimated) recorded.completionEstimated = true;
-    if (error !== undefined) recorded.error = error;
-    if (clientGone) recorded.cancelled = true;
-    job.record(logPath, status, recorded);
+    // One shape for every answered request; absent values stay out of the record.
+    job.record(logPath, status, {
+      stream,
+      model,
+      waitMs,
+      note: notes.length > 0 ? notes.join('; ') : undefined,
+      ttft: facts.ttft,
+      prompt: facts.prompt,
+      completion: facts.completion,
+      completionEstimated: facts.completionEstimated === true ? true : undefined,
+      error,
+      cancelled: clientGone ? true : undefined,
+    });
   };
 
   const route = async (job: ForwardJob): Promise<void> => {

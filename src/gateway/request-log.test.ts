@@ -5,6 +5,7 @@ import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import {
   buildRequestRecord,
   createRequestLog,
+  isoTime,
   ROTATE_BYTES,
   rotatedPath,
   type RequestLog,
@@ -229,4 +230,15 @@ describe('buildRequestRecord', () => {
     const record = buildRequestRecord({ req: {}, path: '/v1/models', status: 200, arrivedAt: 0, details });
     expect(record).toMatchObject({ endpointId: 'studio', endpointName: name, method: 'GET', stream: false });
   });
+});
+
+describe('isoTime', () => {
+  it.each([0, 5, 50, 999, 1000, 1_766_496_000_123, 1_766_496_000_999.7, -1, 253_402_300_800_000])(
+    'writes %s ms as toISOString does',
+    (ms) => {
+      expect(isoTime(ms)).toBe(new Date(ms).toISOString());
+      // A second call inside the same second takes the remembered part.
+      expect(isoTime(ms + 0.1)).toBe(new Date(ms + 0.1).toISOString());
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // The request log: the newest records in memory, one JSON line per record in requests.jsonl,
 // rotation to requests.1.jsonl past 5 MiB, listing, counts and summaries.
 import type { IncomingMessage } from 'node:http';
-import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { EventBus } from '../host/event-bus.js';
 import { newId } from '../host/ids.js';
@@ -12,6 +12,8 @@ export const REQUEST_LOG_CAPACITY = 5000;
 export const ROTATE_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_LIST_LIMIT = 200;
 const TRIM_SLACK = 1024;
+const IDLE_CLOSE_MS = 2000;
+const BATCH_MS = 50;
 
 export type { RequestRecord, RequestSummary };
 
@@ -25,7 +27,7 @@ export interface RequestLog {
   count(endpointId?: string): number;
   summary(since: string | Date): RequestSummary;
   clear(): Promise<void>;
-  /** Resolves once every file write started so far has finished. */
+  /** Resolves once every file write started so far has finished, and lets go of the file. */
   flush(): Promise<void>;
 }
 
@@ -71,26 +73,62 @@ export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY):
     return chain;
   };
 
+  // Records go to the file together, a little after the first of them came: under load a write per
+  // record would cost more main-loop time than forwarding the request itself.
   let batch: string[] | undefined;
+  let batchTimer: NodeJS.Timeout | undefined;
+  const writeBatch = (): Promise<void> => {
+    if (batchTimer) clearTimeout(batchTimer);
+    batchTimer = undefined;
+    const lines = batch;
+    batch = undefined;
+    return lines ? enqueue(() => append(lines.join(''))) : chain;
+  };
+  // The file stays open while records keep coming: opening, checking and closing it for every batch
+  // cost more than the rest of recording. It is closed when idle, before rotation and by clear and flush.
+  let handle: FileHandle | undefined;
+  let size = 0;
+  let idleTimer: NodeJS.Timeout | undefined;
 
-  const append = async (line: string) => {
-    await ensureDir(dirname(file));
-    const handle = await open(file, 'a+', 0o600);
+  const release = async () => {
+    const held = handle;
+    handle = undefined;
+    await held?.close();
+  };
+
+  const append = async (text: string) => {
+    let line = text;
     try {
-      const { size } = await handle.stat();
-      let text = line;
-      if (size > 0) {
-        // A line torn by a crash would otherwise fuse with this one and both would be lost.
-        const last = Buffer.alloc(1);
-        await handle.read(last, 0, 1, size - 1);
-        if (last[0] !== 0x0a) text = `\n${text}`;
+      if (!handle) {
+        await ensureDir(dirname(file));
+        handle = await open(file, 'a+', 0o600);
+        size = (await handle.stat()).size;
+        if (size > 0) {
+          // A line torn by a crash would otherwise fuse with this one and both would be lost.
+          const last = Buffer.alloc(1);
+          await handle.read(last, 0, 1, size - 1);
+          if (last[0] !== 0x0a) line = `\n${line}`;
+        }
       }
-      await handle.appendFile(text, 'utf8');
-    } finally {
-      await handle.close();
+      const bytes = Buffer.from(line, 'utf8');
+      for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at, bytes.length - at, null)).bytesWritten;
+      size += bytes.length;
+    } catch (failure) {
+      // A failed write may have left a torn line: the next append opens and checks the file again.
+      await release().catch(() => undefined);
+      throw failure;
     }
-    const { size } = await stat(file);
-    if (size > ROTATE_BYTES) await rename(file, rotated);
+    if (size > ROTATE_BYTES) {
+      await release();
+      await rename(file, rotated);
+    } else if (idleTimer) idleTimer.refresh();
+    else {
+      idleTimer = setTimeout(() => {
+        idleTimer = undefined;
+        void enqueue(release);
+      }, IDLE_CLOSE_MS);
+      idleTimer.unref();
+    }
   };
 
   return {
@@ -108,17 +146,11 @@ export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY):
       // Dropping the oldest one at a time would move the whole array on every request once it is full.
       if (records.length > capacity + TRIM_SLACK) records.splice(0, records.length - capacity);
       events.emit(record);
-      // Records that arrive while a write is under way go out together in the next one: under load one
-      // open-append-close per record would cost more than forwarding the request itself.
-      if (!batch) {
-        const mine: string[] = [];
-        batch = mine;
-        void enqueue(async () => {
-          if (batch === mine) batch = undefined;
-          await append(mine.join(''));
-        });
+      (batch ??= []).push(`${JSON.stringify(record)}\n`);
+      if (!batchTimer) {
+        batchTimer = setTimeout(writeBatch, BATCH_MS);
+        batchTimer.unref();
       }
-      batch.push(`${JSON.stringify(record)}\n`);
     },
 
     list(limit = DEFAULT_LIST_LIMIT, endpointId, before) {
@@ -164,14 +196,18 @@ export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY):
     clear() {
       records = [];
       batch = undefined;
+      if (batchTimer) clearTimeout(batchTimer);
+      batchTimer = undefined;
       return enqueue(async () => {
+        await release().catch(() => undefined);
         await rm(file, { force: true });
         await rm(rotated, { force: true });
       });
     },
 
     flush() {
-      return chain;
+      void writeBatch();
+      return enqueue(release);
     },
   };
 }
@@ -209,6 +245,26 @@ const MIN_WAIT_MS = 500;
 
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+// Records of one second share the text of their time up to the seconds.
+let isoSecond = Number.NaN;
+let isoPrefix = '';
+
+/** The ISO text of a time in epoch milliseconds, as `toISOString` writes it. */
+export function isoTime(ms: number): string {
+  // A Date drops the fraction toward zero.
+  const whole = Math.trunc(ms);
+  const second = Math.floor(whole / 1000);
+  if (second !== isoSecond) {
+    const text = new Date(second * 1000).toISOString();
+    // Years beyond 9999 change the text's length; those are left to the Date itself.
+    if (text.length !== 24) return new Date(whole).toISOString();
+    isoSecond = second;
+    isoPrefix = text.slice(0, 20);
+  }
+  const millis = whole - second * 1000;
+  return `${isoPrefix}${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}Z`;
+}
+
 export function buildRequestRecord(input: RecordInput, now = Date.now()): RequestRecord {
   const details = input.details ?? {};
   const address = input.client ?? input.req.socket?.remoteAddress;
@@ -216,7 +272,7 @@ export function buildRequestRecord(input: RecordInput, now = Date.now()): Reques
     id: newId('r'),
     endpointId: input.endpoint?.id ?? 'studio',
     endpointName: input.endpoint?.name ?? details.label ?? 'Studio chat',
-    at: new Date(input.arrivedAt).toISOString(),
+    at: isoTime(input.arrivedAt),
     method: input.req.method ?? 'GET',
     path: input.path,
     stream: details.stream === true,

@@ -8,10 +8,47 @@ import type { IncomingMessage } from 'node:http';
 export const ENGINE_HEADERS_TIMEOUT_MS = 3_600_000;
 export const ENGINE_IDLE_TIMEOUT_MS = 600_000;
 
+// Kept-alive connections save a connect and its round trip on every request. Idle ones close after 4 s,
+// before common servers' own 5 s limit, so a request is rarely sent on a connection the server is closing.
+const AGENT_OPTIONS = { keepAlive: true, keepAliveMsecs: 1000, maxSockets: 256, maxFreeSockets: 64, timeout: 4000, noDelay: true };
 const agents = {
-  'http:': new http.Agent({ keepAlive: true, keepAliveMsecs: 1000, maxFreeSockets: 64 }),
-  'https:': new https.Agent({ keepAlive: true, keepAliveMsecs: 1000, maxFreeSockets: 64 }),
+  'http:': new http.Agent(AGENT_OPTIONS),
+  'https:': new https.Agent(AGENT_OPTIONS),
 };
+
+interface Origin {
+  protocol: 'http:' | 'https:';
+  hostname: string;
+  port: string;
+}
+
+// Forwarding sends every request to one of a few base addresses; parsing each URL whole is wasted work.
+const origins = new Map<string, Origin>();
+const PLAIN_PATH = /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@/%?]*$/;
+
+function parseTarget(url: string): { origin: Origin; path: string } {
+  const schemeEnd = url.indexOf('://');
+  const pathAt = schemeEnd < 0 ? -1 : url.indexOf('/', schemeEnd + 3);
+  if (pathAt > 0) {
+    const known = origins.get(url.slice(0, pathAt));
+    const path = url.slice(pathAt);
+    if (known && PLAIN_PATH.test(path)) return { origin: known, path };
+  }
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw new Error(`Invalid URL ${url}`);
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`Unsupported protocol ${target.protocol}`);
+  const origin: Origin = {
+    protocol: target.protocol,
+    hostname: target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname,
+    port: target.port,
+  };
+  if (origins.size < 256 && !target.username && !target.password) origins.set(target.origin, origin);
+  return { origin, path: `${target.pathname}${target.search}` };
+}
 
 /** A cancellation switch; far cheaper per request than an AbortController and its event target. */
 export class Cancel {
@@ -58,40 +95,36 @@ export class UpstreamTimeout extends Error {
  */
 export function sendUpstream(call: UpstreamCall): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    let target: URL;
+    let parsed: { origin: Origin; path: string };
     try {
-      target = new URL(call.url);
-    } catch {
-      reject(new Error(`Invalid URL ${call.url}`));
-      return;
-    }
-    const protocol = target.protocol === 'https:' ? 'https:' : target.protocol === 'http:' ? 'http:' : undefined;
-    if (!protocol) {
-      reject(new Error(`Unsupported protocol ${target.protocol}`));
+      parsed = parseTarget(call.url);
+    } catch (failure) {
+      reject(failure);
       return;
     }
     if (call.cancel?.aborted) {
       reject(abortError());
       return;
     }
+    const { origin, path } = parsed;
     const headers: Record<string, string | number> = { ...call.headers };
     if (call.body !== undefined) headers['content-length'] = Buffer.byteLength(call.body);
-    const options: http.RequestOptions = {
-      protocol,
-      hostname: target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname,
-      port: target.port || undefined,
-      path: `${target.pathname}${target.search}`,
+    const req = (origin.protocol === 'https:' ? https : http).request({
+      protocol: origin.protocol,
+      hostname: origin.hostname,
+      port: origin.port || undefined,
+      path,
       method: call.method,
       headers,
-      agent: agents[protocol],
-    };
-    const req = (protocol === 'https:' ? https : http).request(options);
+      agent: agents[origin.protocol],
+      // Socket inactivity: before the headers that is the wait for them, afterwards the silence between pieces.
+      timeout: call.headersTimeoutMs,
+    });
     let settled = false;
     let answer: IncomingMessage | undefined;
 
-    // Socket inactivity: before the headers that is the wait for them, afterwards the silence between pieces.
-    // Listeners on the answer must not switch it to flowing before the caller has attached its own.
-    req.setTimeout(call.headersTimeoutMs);
+    // Listeners on the answer must not switch it to flowing before the caller has attached its own:
+    // a body that came with the headers would be emitted to nobody.
     req.on('timeout', () => {
       const error = answer
         ? new UpstreamTimeout(`no data for ${Math.round(call.idleTimeoutMs / 1000)} s`)
@@ -100,6 +133,7 @@ export function sendUpstream(call: UpstreamCall): Promise<IncomingMessage> {
       req.destroy(error);
     });
 
+    // Destroying the request destroys its socket too, so a cut-off answer never goes back to the pool.
     const onAbort = () => {
       const error = abortError();
       answer?.destroy(error);
@@ -118,7 +152,7 @@ export function sendUpstream(call: UpstreamCall): Promise<IncomingMessage> {
     req.on('response', (res) => {
       answer = res;
       settled = true;
-      req.setTimeout(call.idleTimeoutMs);
+      if (call.idleTimeoutMs !== call.headersTimeoutMs) req.setTimeout(call.idleTimeoutMs);
       res.on('error', () => undefined);
       res.on('close', finish);
       resolve(res);

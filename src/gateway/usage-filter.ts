@@ -1,7 +1,10 @@
 // Hides the usage-only chunk of a chat stream that the Gateway asked for itself, so the client
 // receives exactly the stream it asked for while the Gateway still learns the token counts.
+import { StringDecoder } from 'node:string_decoder';
 
 const SEPARATOR = /\r*\n\r*\n/g;
+const LF = 0x0a;
+const CR = 0x0d;
 
 function isUsageOnly(event: string): boolean {
   if (!event.includes('"usage"')) return false;
@@ -24,9 +27,34 @@ function isUsageOnly(event: string): boolean {
   }
 }
 
+/** Whether the bytes end with a whole separator that no earlier line end belongs to. */
+function endsAtSeparator(chunk: Buffer): boolean {
+  let at = chunk.length - 1;
+  if (at < 1 || chunk[at] !== LF) return false;
+  at -= 1;
+  while (at >= 0 && chunk[at] === CR) at -= 1;
+  if (at < 0 || chunk[at] !== LF) return false;
+  at -= 1;
+  while (at >= 0 && chunk[at] === CR) at -= 1;
+  return at >= 0 && chunk[at] !== LF;
+}
+
 export class UsageChunkFilter {
   private buffer = '';
   private scanFrom = 0;
+  private readonly decoder = new StringDecoder('utf8');
+  /** No part of a character is held by the decoder. */
+  private whole = true;
+
+  /**
+   * What to write now of these bytes. Pieces made of whole events without the word usage, the common
+   * case, are passed on as the very bytes that came, without decoding and encoding them again.
+   */
+  pass(chunk: Buffer): Buffer | string {
+    if (this.buffer === '' && this.whole && endsAtSeparator(chunk) && chunk.indexOf('"usage"') < 0) return chunk;
+    this.whole = chunk.length === 0 ? this.whole : chunk[chunk.length - 1]! < 0x80;
+    return this.push(this.decoder.write(chunk));
+  }
 
   /** The text to write now: every complete event except a usage-only one. */
   push(text: string): string {
@@ -49,9 +77,11 @@ export class UsageChunkFilter {
 
   /** What is left at the end of the stream, unless it is a usage-only event. */
   end(): string {
+    const decoded = this.decoder.end();
+    const out = decoded === '' ? '' : this.push(decoded);
     const rest = this.buffer;
     this.buffer = '';
     this.scanFrom = 0;
-    return rest === '' || isUsageOnly(rest) ? '' : rest;
+    return out + (rest === '' || isUsageOnly(rest) ? '' : rest);
   }
 }

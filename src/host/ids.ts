@@ -1,5 +1,5 @@
 // Identifiers, tokens, keys, digests and the constant-time comparison of secrets.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomFillSync, timingSafeEqual } from 'node:crypto';
 
 const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -15,9 +15,21 @@ function drawFrom(alphabet: string, count: number): string {
   return out;
 }
 
+// Every request record takes an id: one call into the random source per id would cost more than the
+// rest of the record, so bytes are drawn from a block that is refilled whole and never handed out twice.
+const ID_LENGTH = 12;
+const pool = Buffer.allocUnsafeSlow(ID_LENGTH * 512);
+let poolAt = pool.length;
+
 /** 12 random characters of a–z0–9, after "{prefix}_" when a prefix is given. */
 export function newId(prefix?: string): string {
-  const body = drawFrom(ID_ALPHABET, 12);
+  if (poolAt + ID_LENGTH > pool.length) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  let body = '';
+  for (let i = poolAt; i < poolAt + ID_LENGTH; i++) body += ID_ALPHABET[pool[i]! % ID_ALPHABET.length];
+  poolAt += ID_LENGTH;
   return prefix ? `${prefix}_${body}` : body;
 }
 
