@@ -31,7 +31,7 @@ beforeEach(async () => {
   ], { 'cpu-engine': localEngine() });
   root = await makeTempDir('ilto-ai-');
   cli = await writeIltoAi(join(root, 'bin'));
-  env = { ...process.env, ILTO_HOME: home(), ILTO_SITE: site.url, ILTO_AI_PROGRESS: '1', ILTO_BUILTIN_LOAD_MS: '200' };
+  env = { ...process.env, ILTO_MODELS_DIR: undefined, ILTO_HOME: home(), ILTO_SITE: site.url, ILTO_AI_PROGRESS: '1', ILTO_BUILTIN_LOAD_MS: '200' };
   delete env.ILTO_ENGINE_SERVER;
 });
 

@@ -55,6 +55,8 @@ function servicePid(home: string): number | undefined {
 
 beforeAll(async () => {
   if (!existsSync(join(root, 'dist', 'programs', 'ilto-engine', 'src', 'main.js'))) execSync('npm run --silent build:host', { cwd: root });
+  // A models folder of the developer's own must never receive the test's models.
+  delete process.env.ILTO_MODELS_DIR;
   // The Host's ilto-ai runs the project's own engine server instead of the copy it installs.
   process.env.ILTO_ENGINE_SERVER = ENGINE_SERVER;
   process.env.INFERENCE_THREADS = '1';

@@ -87,7 +87,7 @@ async function makeRig(options: { bundled?: boolean; store?: boolean; env?: Reco
     site: site.url,
     catalogFile: () => catalog.catalogFile(),
     probe: (dir) => probe.probeSystem(dir),
-    env: { ...process.env, ILTO_BUILTIN_LOAD_MS: '300', ILTO_NVIDIA_SMI: join(root, 'no-nvidia-smi'), ...options.env },
+    env: { ...process.env, ILTO_MODELS_DIR: undefined, ILTO_BUILTIN_LOAD_MS: '300', ILTO_NVIDIA_SMI: join(root, 'no-nvidia-smi'), ...options.env },
   });
   const router = new Router();
   registerInstallerRoutes(router, engine);

@@ -47,7 +47,7 @@ async function catalogSite(): Promise<{ url: string; server: http.Server }> {
 async function start(site: string) {
   const root = await makeTempDir();
   const iltoHome = join(root, 'ilto-home');
-  const host = await startHost({ dataDir: join(root, 'data'), mode: 'headless', iltoHome, site });
+  const host = await startHost({ dataDir: join(root, 'data'), mode: 'headless', iltoHome, cliPath: join(root, 'bin', 'ilto-ai'), site });
   handles.push(host);
   const get = (path: string) => rawRequest(`${host.url}${path}`, { headers: { authorization: `Bearer ${host.token}` } });
   return { host, iltoHome, get };

@@ -91,7 +91,13 @@ afterAll(async () => {
   await removeTempDirs();
 });
 
-async function makeRig(options: { cli?: boolean; footprint?: number; engineStarted?: unknown; lastModel?: boolean } = {}): Promise<Rig> {
+/** An ilto-ai whose "start" succeeds without starting any server. */
+const SILENT_START_CLI = FAKE_CLI.replace("else {", "else if (arg === 'start') console.log('• started');\nelse {");
+
+/** An ilto-ai whose "start" fails after a moment, so that requests can arrive while it runs. */
+const SLOW_FAILING_START_CLI = FAKE_CLI.replace("else {", "else if (arg === 'start') setTimeout(() => { console.log('✗ the engine broke'); process.exitCode = 1; }, 300);\nelse {");
+
+async function makeRig(options: { cli?: boolean | string; footprint?: number; engineStarted?: unknown; lastModel?: boolean; sleepAdvances?: boolean } = {}): Promise<Rig> {
   const root = await makeTempDir('ilto-lifecycle-');
   const home = join(root, 'home');
   const dataDir = join(root, 'data');
@@ -100,7 +106,7 @@ async function makeRig(options: { cli?: boolean; footprint?: number; engineStart
   const cliPath = join(root, 'bin', 'ilto-ai');
   if (options.cli) {
     await mkdir(join(root, 'bin'));
-    await writeFile(cliPath, FAKE_CLI);
+    await writeFile(cliPath, typeof options.cli === 'string' ? options.cli : FAKE_CLI);
     await chmod(cliPath, 0o755);
   }
   if (options.engineStarted) await writeFile(join(dataDir, 'engine-started.json'), JSON.stringify(options.engineStarted));
@@ -110,9 +116,11 @@ async function makeRig(options: { cli?: boolean; footprint?: number; engineStart
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
   const clock = { at: Date.now() };
   const engine = createEngine({
-    jobs, settings, dataDir, footprints, iltoHome: home, cliPath, site: 'http://127.0.0.1:9',
+    jobs, settings, dataDir, footprints, iltoHome: home, cliPath, site: 'http://127.0.0.1:9', env: { ...process.env, ILTO_MODELS_DIR: undefined },
     now: () => clock.at,
-    sleep: async () => undefined,
+    sleep: async (ms) => {
+      if (options.sleepAdvances) clock.at += ms;
+    },
     ...(options.footprint !== undefined ? { processFootprint: async () => options.footprint } : {}),
   });
   const emitted: EngineStatus[] = [];
@@ -258,6 +266,27 @@ describe('start failures and upstreams', () => {
     expect((await rig.engine.status()).server).toEqual({ state: 'error', error: 'The engine broke', model: 'tiny', format: 'small' });
     rig.clock.at += 61_000;
     expect((await rig.engine.status()).server).toEqual({ state: 'stopped' });
+  });
+
+  it('gives up on a start whose server never appears once it has stayed stopped for 15 seconds', async () => {
+    const rig = await makeRig({ cli: SILENT_START_CLI, sleepAdvances: true });
+    await rig.writeState();
+    await rig.settings.update({ enginePort: await freePort() });
+    const begun = rig.clock.at;
+    const job = rig.engine.start('tiny', 'small');
+    for (let i = 0; i < 1000 && job.state === 'running'; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(job).toMatchObject({ state: 'failed', error: 'The model did not answer in time. See Endpoints → engine log.' });
+    expect(rig.clock.at - begun).toBeLessThan(30_000);
+  });
+
+  it('ends a request waiting for a start under way as soon as that start fails', async () => {
+    const rig = await makeRig({ cli: SLOW_FAILING_START_CLI, sleepAdvances: true });
+    await rig.writeState();
+    await rig.settings.update({ enginePort: await freePort() });
+    rig.engine.start('tiny', 'small');
+    expect(await rig.engine.upstreamForRequest()).toMatchObject({
+      available: false, unavailableMessage: 'The model did not start: The engine broke.',
+    });
   });
 
   it.each([

@@ -508,7 +508,8 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
     if (state === 'starting' || state === 'loading') {
       // A start already under way (the user's, or another request's) is waited for rather than doubled.
       if (jitStart) return jitStart;
-      return waitForServing(undefined, answer);
+      // Following the start job under way lets a request end when that start fails, not 10 minutes later.
+      return waitForServing(state === 'starting' ? jobs.running('start') ?? jobs.running('install') : undefined, answer);
     }
     if (state !== 'stopped') return answer;
     if (jitStart) return jitStart;
@@ -568,7 +569,8 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
           healthy = true;
           break;
         }
-        if (state === 'stopped' && now() - begun > STOPPED_GRACE_MS) break;
+        // While this job runs, a server that is not there reads as "starting" (the job overlay), not "stopped".
+        if ((state === 'stopped' || state === 'starting') && now() - begun > STOPPED_GRACE_MS) break;
         await sleep(1000);
       }
       await refresh(true);

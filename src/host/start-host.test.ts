@@ -1,4 +1,5 @@
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
@@ -11,6 +12,13 @@ async function start(options: Partial<Parameters<typeof startHost>[0]> = {}): Pr
   const handle = await startHost({ dataDir: join(await makeTempDir(), 'data'), mode: 'headless', ...(await isolatedEngine()), ...options });
   handles.push(handle);
   return handle;
+}
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 const auth = (h: HostHandle) => ({ authorization: `Bearer ${h.token}` });
 
@@ -50,6 +58,26 @@ describe('startHost', () => {
     const first = await start();
     const port = Number(new URL(first.url).port);
     await expect(startHost({ dataDir: join(await makeTempDir(), 'data'), port, ...(await isolatedEngine()) })).rejects.toThrow(/EADDRINUSE/);
+  });
+
+  it('releases the endpoint ports it opened when it cannot listen', async () => {
+    const dataDir = join(await makeTempDir(), 'data');
+    const engine = await isolatedEngine();
+    const first = await startHost({ dataDir, ...engine });
+    handles.push(first);
+    const endpointPort = await freePort();
+    const created = await rawRequest(`${first.url}/api/endpoints`, {
+      method: 'POST', headers: { ...auth(first), 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Coder', port: endpointPort }),
+    });
+    expect(created.status).toBe(200);
+    await first.close();
+    const blocker = await start();
+    const taken = Number(new URL(blocker.url).port);
+    await expect(startHost({ dataDir, port: taken, ...engine })).rejects.toThrow(/EADDRINUSE/);
+    const probe = createServer();
+    await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(endpointPort, '127.0.0.1', resolve));
+    await new Promise((resolve) => probe.close(resolve));
   });
 
   it('tightens a data folder left open by an earlier version', async () => {

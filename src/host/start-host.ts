@@ -285,14 +285,22 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const host = options.host ?? '127.0.0.1';
   // A bare IPv6 address arrives in the Host header in brackets.
   if (host !== '127.0.0.1') allowHost(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
-  await new Promise<void>((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
-    server.once('error', onError);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', onError);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once('error', onError);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', onError);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // A failed start hands back no handle to close with, so the endpoint listeners opened above go now.
+    idleWatcher.stop();
+    await ignoreFailure(() => agent.close());
+    await ignoreFailure(() => gateway.close());
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
 
   // 25. Watch the engine server; 26. start the last model when the settings ask for it, without waiting.
