@@ -6,6 +6,7 @@ import { bytesOf, localEngine, publishCatalog, sha256, startEngineSite, type Eng
 import { runCli, writeIltoAi } from '../../src/testing/ilto-ai-program.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { formatSize, formatTimeLeft, HELP, processAlive } from './ilto-ai.js';
+import { freePort } from '../../src/testing/free-port.js';
 
 let site: EngineSite;
 let root: string;
@@ -14,15 +15,6 @@ let env: NodeJS.ProcessEnv;
 const home = () => join(root, 'home');
 const state = () => JSON.parse(readFileSync(join(home(), 'state.json'), 'utf8'));
 const run = (...args: string[]) => runCli(cli, args, env);
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 beforeEach(async () => {
   site = await startEngineSite();

@@ -4,8 +4,6 @@ import Anthropic from '@anthropic-ai/sdk';
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import OpenAI from 'openai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,20 +19,13 @@ import { createEngine, type Engine, type Notice } from './engine.js';
 import { createIdleWatcher } from './idle-watcher.js';
 import { NO_MODEL_RUNNING } from './server-lifecycle.js';
 import { createMachineProbe } from './system-probe.js';
+import { freePort } from '../testing/free-port.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const ENGINE_SERVER = join(root, 'programs', 'ilto-engine', 'bin', 'ilto-engine');
 const LONG = 180_000;
 const homes: string[] = [];
 let site: EngineSite;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 function alive(pid: number): boolean {
   try {

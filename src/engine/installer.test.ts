@@ -17,6 +17,7 @@ import { releaseKey } from './cli-setup.js';
 import { createEngine, type Engine } from './engine.js';
 import { registerInstallerRoutes } from './installer-routes.js';
 import { createMachineProbe } from './system-probe.js';
+import { freePort } from '../testing/free-port.js';
 
 const TOKEN = 'test-token';
 const BASE = bytesOf(400_000, 1);
@@ -40,14 +41,6 @@ interface Rig {
 
 const rigs: Rig[] = [];
 const blockers: Server[] = [];
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 async function occupy(port: number): Promise<void> {
   const blocker = createServer();

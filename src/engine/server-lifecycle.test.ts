@@ -3,8 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createJobs, type Jobs } from '../host/jobs.js';
@@ -13,6 +11,7 @@ import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { createEngine, type Engine, type EngineStatus } from './engine.js';
 import { createFootprints, type Footprints } from './footprints.js';
 import { NO_MODEL_RUNNING } from './server-lifecycle.js';
+import { freePort } from '../testing/free-port.js';
 
 const FAKE_SERVER = `#!/usr/bin/env node
 const http = require('node:http');
@@ -40,14 +39,6 @@ if (arg === '--version') console.log('ilto-ai 1.4.0');
 else if (arg === '--help') console.log('ilto-ai remove MODEL [--format FORMAT] --yes');
 else { console.log('✗ the engine broke'); process.exitCode = 1; }
 `;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 interface Rig {
   root: string;

@@ -1,7 +1,6 @@
 // User endpoints as a user's program meets them: the official SDKs against an endpoint that serves a
 // stored connection to the scripted model server.
 import Anthropic from '@anthropic-ai/sdk';
-import net from 'node:net';
 import { join } from 'node:path';
 import OpenAI from 'openai';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { startScriptedModelServer, type ScriptedModelServer } from '../testing/s
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { createGateway, type Gateway } from './gateway.js';
 import { createRequestLog, type RequestRecord } from './request-log.js';
+import { freePort } from '../testing/free-port.js';
 
 afterAll(removeTempDirs);
 const cleanups: (() => Promise<void>)[] = [];
@@ -21,14 +21,6 @@ afterEach(async () => {
 
 const CONNECTION_KEY = 'sk-connection-secret-123456';
 const SERVED = 'served-model';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function nextRecord(gateway: Gateway): Promise<RequestRecord> {
   return new Promise((resolve) => {

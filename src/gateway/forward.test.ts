@@ -12,20 +12,13 @@ import { createGateway, type Gateway, type GatewayOptions } from './gateway.js';
 import { createRequestLog, type RequestRecord } from './request-log.js';
 import { sendUpstream } from './upstream-client.js';
 import { UsageChunkFilter } from './usage-filter.js';
+import { freePort } from '../testing/free-port.js';
 
 afterAll(removeTempDirs);
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function nextRecord(gateway: Gateway): Promise<RequestRecord> {
   return new Promise((resolve) => {

@@ -11,6 +11,7 @@ import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import type { EndpointView } from './endpoints.js';
 import { createGateway, registerGatewayRoutes, type Gateway } from './gateway.js';
 import { createRequestLog } from './request-log.js';
+import { freePort } from '../testing/free-port.js';
 
 afterAll(removeTempDirs);
 
@@ -19,14 +20,6 @@ const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function makeGateway(dir: string, reservedPorts: number[] = []) {
   return createGateway({

@@ -9,6 +9,7 @@ import type { EndpointInput } from './endpoints.js';
 import { createGateway, type ForwardContext, type Gateway } from './gateway.js';
 import { corsHeaders, isLocalHost } from './listeners.js';
 import { createRequestLog } from './request-log.js';
+import { freePort } from '../testing/free-port.js';
 
 afterAll(removeTempDirs);
 
@@ -16,15 +17,6 @@ const open: Gateway[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((g) => g.close()));
 });
-
-/** Endpoints need explicit ports: take one the system hands out and give it back. */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function gatewayWith(forward?: (ctx: ForwardContext) => Promise<void>) {
   const dir = await makeTempDir();

@@ -1,24 +1,18 @@
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { rawRequest } from '../testing/http.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
 import { startHost, type HostHandle } from './start-host.js';
+import { freePort } from '../testing/free-port.js';
 
 const handles: HostHandle[] = [];
 async function start(options: Partial<Parameters<typeof startHost>[0]> = {}): Promise<HostHandle> {
   const handle = await startHost({ dataDir: join(await makeTempDir(), 'data'), mode: 'headless', ...(await isolatedEngine()), ...options });
   handles.push(handle);
   return handle;
-}
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 const auth = (h: HostHandle) => ({ authorization: `Bearer ${h.token}` });
 

@@ -7,14 +7,7 @@ import { startHost } from '../../src/host/start-host.js';
 import { rawRequest } from '../../src/testing/http.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { freePort } from '../../src/testing/free-port.js';
 
 describe('endpoints screen', () => {
   let host: Awaited<ReturnType<typeof startHost>>;
