@@ -12,6 +12,7 @@ import { Router } from '../host/router.js';
 import { createFileSecretBox } from '../host/secret-box.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
+import { createToolSettings } from './tool-settings.js';
 import { createAgent, STARTER_REFUSAL, UNVERIFIED_CLAIM, type Agent, type AgentUpstream } from './agent.js';
 import { chatToolsFrom, createAgentTurnHandler, registerAgentRoutes } from './agent-routes.js';
 import type { TurnEvent } from './agent-types.js';
@@ -624,5 +625,40 @@ describe('chatToolsFrom', () => {
     [{ mode: 'plan', servers: [], hostActions: true }, { enabled: true, mode: 'plan', folders: [], servers: [], hostActions: true }],
   ])('reads %j', (tools, expected) => {
     expect(chatToolsFrom(tools)).toEqual(expected);
+  });
+});
+
+describe('a chat forgotten while its turn starts', () => {
+  it('runs the turn to its end with the memory it started with', async () => {
+    const dataDir = await makeTempDir('ilto-agent-forget-');
+    const store = createToolSettings({ path: join(dataDir, 'tools.json'), secretBox: createFileSecretBox() });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const agent = createAgent({
+      dataDir,
+      secretBox: createFileSecretBox(),
+      requestLog: createRequestLog(join(dataDir, 'logs', 'requests.jsonl')),
+      markLocalRequest: () => {},
+      upstream: async () => ({ target: { baseUrl: model.baseUrl, available: true }, label: 'Studio chat', local: false }),
+      toolSettings: { ...store, get: async () => (await gate, store.get()) },
+    });
+    model.script(
+      { toolCalls: [{ id: 'call_r', name: 'read_file', arguments: JSON.stringify({ path: 'notes.txt' }) }] },
+      { content: 'Two lines.' },
+    );
+    const events: TurnEvent[] = [];
+    const turn = (async () => {
+      const chat = { enabled: true, mode: 'ask' as const, folders: [{ path: folder, write: false }] };
+      for await (const event of agent.turn('lab', 'c-gone', { messages: [{ role: 'user', content: 'Read.' }] }, chat, new AbortController().signal)) {
+        events.push(event);
+      }
+    })();
+    await new Promise((resolve) => setImmediate(resolve));
+    agent.forgetChat('c-gone');
+    release();
+    await turn;
+    expect(shape(events).filter((label) => label !== 'usage')).toEqual(['step', 'tool_call:read_file:pending', 'tool_update:read_file:running', 'tool_update:read_file:done', 'step', 'content', 'finish:stop', 'done:2']);
+    model.requests.length = 0;
+    await agent.close();
   });
 });

@@ -214,6 +214,7 @@ export function createAgent(options: AgentOptions): Agent {
     conversationId: string,
     body: Record<string, unknown> & { messages: unknown[] },
     chat: ChatTools,
+    memory: { allowed: Set<string>; secrets: Set<string> },
     signal: AbortSignal,
   ): AsyncGenerator<TurnEvent, void> {
     const settings = await toolSettings.get();
@@ -246,7 +247,7 @@ export function createAgent(options: AgentOptions): Agent {
       })),
     ];
 
-    const secrets = chatSecrets.get(conversationId)!;
+    const secrets = memory.secrets;
     const note = [toolSystemNote(chat, connectorTools.length > 0), loop?.note?.(chat, [...secrets]) ?? '']
       .filter((text) => text !== '')
       .join('\n');
@@ -263,7 +264,7 @@ export function createAgent(options: AgentOptions): Agent {
     const context: ToolTurnContext = {
       conversationId,
       chat,
-      chatAllowed: chatAllowed.get(conversationId)!,
+      chatAllowed: memory.allowed,
       chatSecrets: secrets,
     };
     const toolsByName = new Map(localTools.map((tool) => [tool.name, tool]));
@@ -408,7 +409,9 @@ export function createAgent(options: AgentOptions): Agent {
       }
       if (!chatAllowed.has(conversationId)) chatAllowed.set(conversationId, new Set());
       if (!chatSecrets.has(conversationId)) chatSecrets.set(conversationId, new Set());
-      yield* runLoop(upstream, conversationId, body, chat, signal);
+      // Taken now: forgetChat may drop the maps' entries while the loop is still preparing.
+      const memory = { allowed: chatAllowed.get(conversationId)!, secrets: chatSecrets.get(conversationId)! };
+      yield* runLoop(upstream, conversationId, body, chat, memory, signal);
     },
 
     async catalog() {

@@ -68,4 +68,10 @@ describe('htmlToText', () => {
     expect(text.startsWith('start\nlink (/a) bold link (/a)')).toBe(true);
     expect(text.endsWith(`word <!-x <scrip ${'<x '.repeat(100_000).trim()}`)).toBe(true);
   });
+
+  it('converts a 3 MB page of titles that are never closed', () => {
+    const page = 'x<title>'.repeat(400_000);
+    expect(page.length).toBeGreaterThan(3_000_000);
+    expect(htmlToText(page)).toBe('x'.repeat(400_000));
+  });
 });

@@ -89,6 +89,9 @@ export function htmlToText(html: string): string {
   const out: string[] = [];
   let title: string | undefined;
   let link: { href?: string; hasText: boolean } | undefined;
+  // The first "</title" at or after the position last searched from; -1 once none is left. Kept so
+  // that a page of many unclosed titles is not searched to its end once per title.
+  let titleClose: number | undefined;
   const text = (piece: string) => {
     if (piece === '') return;
     out.push(piece);
@@ -107,7 +110,8 @@ export function htmlToText(html: string): string {
     const name = tagName(inner);
     from = close + 1;
     if (name === 'title') {
-      const end = lower.indexOf('</title', from);
+      if (titleClose === undefined || (titleClose !== -1 && titleClose < from)) titleClose = lower.indexOf('</title', from);
+      const end = titleClose;
       if (end === -1) continue;
       if (title === undefined) title = decodeEntities(source.slice(from, end)).trim().slice(0, TITLE_CHARS);
       const after = source.indexOf('>', end);
