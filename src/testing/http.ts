@@ -26,3 +26,13 @@ export function rawRequest(
     req.end(options.body);
   });
 }
+
+/** A JSON call to a running Host's API with its token. */
+export async function hostApi(host: { url: string; token: string }, method: string, path: string, body?: unknown): Promise<any> {
+  const response = await fetch(`${host.url}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return response.json();
+}

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/host/start-host.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../src/testing/scripted-model-server.js';
+import { hostApi } from '../../src/testing/http.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 
@@ -21,14 +22,7 @@ describe('chat with tools', () => {
   let folder: string;
   let connectionId: string;
 
-  const api = async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(`${host.url}${path}`, {
-      method,
-      headers: { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return (await response.json()) as any;
-  };
+  const api = (method: string, path: string, body?: unknown) => hostApi(host, method, path, body);
 
   beforeAll(async () => {
     model = await startScriptedModelServer({ models: ['lab-model'] });
