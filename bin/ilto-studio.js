@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const entry = join(root, 'dist', 'src', 'host', 'headless.js');
+const entry = join(root, 'dist', 'src', 'studio', 'headless.js');
 if (!existsSync(entry)) {
   process.stderr.write('The Studio service could not start:\nStudio is not built yet; run "npm run build" first.\n');
   process.exit(1);

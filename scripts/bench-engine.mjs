@@ -13,7 +13,7 @@ const MAX_TOKENS = 48;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = new URL('../dist/', import.meta.url);
 const { writeTinyGguf } = await import(new URL('programs/ilto-engine/src/tiny-gguf.js', dist).href);
-const { startHost } = await import(new URL('src/host/start-host.js', dist).href);
+const { startHost } = await import(new URL('src/studio/start-host.js', dist).href);
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -29,7 +29,7 @@ if (!existsSync(join(root, 'programs', 'ilto-engine', 'node_modules'))) {
   process.stderr.write('Installing the Studio engine server…\n');
   run('setup:programs');
 }
-if (stale(join(root, 'dist', 'src', 'host', 'headless.js'), [join(root, 'src'), join(root, 'programs')])) {
+if (stale(join(root, 'dist', 'src', 'studio', 'headless.js'), [join(root, 'src'), join(root, 'programs')])) {
   process.stderr.write('Building the Studio Host…\n');
   run('build:host');
 }

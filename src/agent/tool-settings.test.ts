@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { KeyedMutex } from '../host/keyed-mutex.js';
 import { createFileSecretBox, type SecretBox } from '../host/secret-box.js';
-import { startHost } from '../host/start-host.js';
+import { startHost } from '../studio/start-host.js';
 import { rawRequest } from '../testing/http.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { createToolSettings, DEFAULT_TOOL_SETTINGS, HIDDEN_KEY } from './tool-settings.js';

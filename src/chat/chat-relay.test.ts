@@ -2,7 +2,7 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { HostClient } from '../client/host-client.js';
-import { startHost, type HostHandle } from '../host/start-host.js';
+import { startHost, type HostHandle } from '../studio/start-host.js';
 import { rawRequest } from '../testing/http.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';

@@ -1,7 +1,7 @@
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../host/start-host.js';
+import { startHost, type HostHandle } from '../studio/start-host.js';
 import { rawRequest } from '../testing/http.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { createConversations } from './conversations.js';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../host/start-host.js';
+import { startHost, type HostHandle } from '../studio/start-host.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { HostApiError, HostClient } from './host-client.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';

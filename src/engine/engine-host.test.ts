@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tinyGguf } from '../../programs/ilto-engine/src/tiny-gguf.js';
 import { createJobs, type Job } from '../host/jobs.js';
 import { createSettingsStore } from '../host/settings-store.js';
-import { startHost, type HostHandle } from '../host/start-host.js';
+import { startHost, type HostHandle } from '../studio/start-host.js';
 import { bytesOf, localEngine, sha256, startEngineSite, type EngineSite } from '../testing/engine-site.js';
 import { runCli, writeIltoAi } from '../testing/ilto-ai-program.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';

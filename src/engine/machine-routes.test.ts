@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../host/index.js';
+import { startHost, type HostHandle } from '../studio/index.js';
 import { rawRequest } from '../testing/http.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import type { Catalog, CatalogFile, SystemInfo } from './fit.js';

@@ -14,7 +14,6 @@ export { sendJson, sendError, readBody, readJson, contentDisposition, STANDARD_B
 export { openEventStream } from './event-stream.js';
 export { allowHost, isAllowedHost } from './allowed-hosts.js';
 export { locatePrograms, engineLocations, defaultDataDir, userDataDir } from './program-paths.js';
-export { startHost, type HostOptions, type HostHandle, type HostInfo, type QuitImpact } from './start-host.js';
 export { createJobs, type Jobs, type JobsOptions, type JobCommand, type Job, type JobProgress, type JobState } from './jobs.js';
 export { registerJobRoutes } from './job-routes.js';
 export { LineSplitter, stripAnsi, isProgressLine } from './line-splitter.js';

@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, staticDir } from './browser.js';
-import { startHost } from '../../src/host/start-host.js';
+import { startHost } from '../../src/studio/start-host.js';
 import { rawRequest } from '../../src/testing/http.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, staticDir } from './browser.js';
-import { startHost } from '../../src/host/start-host.js';
+import { startHost } from '../../src/studio/start-host.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 

@@ -13,19 +13,19 @@ import {
   createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe, machineSummary,
   registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
 } from '../engine/index.js';
-import { allowHost } from './allowed-hosts.js';
+import { allowHost } from '../host/allowed-hosts.js';
 import { buildDiagnostics } from './diagnostics.js';
-import { EventBus } from './event-bus.js';
-import { closeHostServer, createHostServer } from './host-server.js';
-import { registerJobRoutes } from './job-routes.js';
-import { createJobs } from './jobs.js';
-import { nowIso, randomToken } from './ids.js';
-import { ensureDir, tightenPermissions } from './json-files.js';
-import { KeyedMutex } from './keyed-mutex.js';
-import { engineLocations } from './program-paths.js';
-import { Router } from './router.js';
-import { createFileSecretBox, type SecretBox } from './secret-box.js';
-import { createSettingsStore, type Settings } from './settings-store.js';
+import { EventBus } from '../host/event-bus.js';
+import { closeHostServer, createHostServer } from '../host/host-server.js';
+import { registerJobRoutes } from '../host/job-routes.js';
+import { createJobs } from '../host/jobs.js';
+import { nowIso, randomToken } from '../host/ids.js';
+import { ensureDir, tightenPermissions } from '../host/json-files.js';
+import { KeyedMutex } from '../host/keyed-mutex.js';
+import { engineLocations } from '../host/program-paths.js';
+import { Router } from '../host/router.js';
+import { createFileSecretBox, type SecretBox } from '../host/secret-box.js';
+import { createSettingsStore, type Settings } from '../host/settings-store.js';
 
 export const DEFAULT_VERSION = '0.9.0-rc.2';
 

@@ -1,7 +1,7 @@
 // Runs the Host without the desktop shell: for machines without a display, or an interface elsewhere.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultDataDir, engineLocations, locatePrograms } from './program-paths.js';
+import { defaultDataDir, engineLocations, locatePrograms } from '../host/program-paths.js';
 import { startHost, type HostHandle, type HostOptions } from './start-host.js';
 
 export interface HeadlessArgs {
@@ -37,10 +37,10 @@ export function parseArgs(argv: string[]): HeadlessArgs {
   return args;
 }
 
-/** The repository or installed package root: this file lives in dist/src/host or src/host. */
+/** The repository or installed package root: this file lives in dist/src/studio or src/studio. */
 function packageRoot(): string {
   const here = dirname(fileURLToPath(import.meta.url));
-  const up = here.includes(`${join('dist', 'src', 'host')}`) ? '../../..' : '../..';
+  const up = here.includes(`${join('dist', 'src', 'studio')}`) ? '../../..' : '../..';
   return resolve(here, up);
 }
 

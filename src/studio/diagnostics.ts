@@ -1,6 +1,6 @@
 // The plain-text diagnostics report a user attaches when asking for help.
-import { nowIso } from './ids.js';
-import type { Settings } from './settings-store.js';
+import { nowIso } from '../host/ids.js';
+import type { Settings } from '../host/settings-store.js';
 
 /** Sections of services that exist in this build; each is left out until its service is there. */
 export interface DiagnosticsSources {
