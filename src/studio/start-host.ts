@@ -13,6 +13,7 @@ import {
   createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe, machineSummary,
   registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
 } from '../engine/index.js';
+import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
@@ -212,7 +213,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     markLocalRequest: () => gateway.markLocalRequest(),
     upstream: (id) => resolvers.agentUpstream(id),
   });
-  // 16. No tool registry exists yet (computer, secrets, actions on this computer): nothing is attached.
+  // 14. The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
+  const hostActions = createHostActions({ dataDir, mutex: storeMutex, clipboard: options.hostActions?.clipboard });
+
+  // 16. No tool registry exists yet (computer, secrets): nothing is attached.
+
+  // 17. The policies of the host_… tools, kept for the agent's decisions; each change reaches the interface.
+  const hostToolPolicies = createHostToolPolicies(hostActions, (actions) => emit({ type: 'hostActions', actions }));
+  await hostToolPolicies.fill();
 
   const router = new Router();
   registerCatalogRoutes(router, catalog);
@@ -229,6 +237,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerJobRoutes(router, jobs);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
+  registerHostActionRoutes(router, hostActions);
 
   // 18. The Agent's pending approvals.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
@@ -277,7 +286,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       }),
     onSettingsChanged: (next) => emit({ type: 'settings', settings: next }),
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -297,6 +306,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   } catch (error) {
     // A failed start hands back no handle to close with, so the endpoint listeners opened above go now.
     idleWatcher.stop();
+    hostToolPolicies.close();
+    hostActions.close();
     await ignoreFailure(() => agent.close());
     await ignoreFailure(() => gateway.close());
     throw error;
@@ -321,6 +332,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         idleWatcher.stop();
       });
       await ignoreFailure(() => agent.close());
+      await ignoreFailure(() => {
+        hostToolPolicies.close();
+        hostActions.close();
+      });
       await ignoreFailure(async () => {
         const stopModel = closeOptions.stopModel ?? (await settings.get()).stopModelOnQuit === true;
         if (stopModel) await engine.stopAndWait();
