@@ -14,4 +14,5 @@ export {
   type Diagnostics,
   type ConversationPatch,
 } from './host-client.js';
+export type { HostActionEntry, HostActionName, HostActionPolicy } from '../host_actions/host-action-types.js';
 export { MISSING, formatBytes, formatRate, formatDuration, formatMs, formatCount, countOf, titleCase } from './format.js';

@@ -1,6 +1,7 @@
 // What each action is: its title and description for people and models, its parameter schema, and the
 // check that cleans a model's arguments and words the question the user approves.
 import type { HostActionName } from './action-names.js';
+import type { JsonSchemaObject } from './host-action-types.js';
 import { checkDue, formatDue } from './due-time.js';
 import { checkLink } from './link-check.js';
 import { charLength, checkText, firstChars, invalid, shorten } from './text-check.js';
@@ -19,13 +20,6 @@ export interface ActionValues {
 export interface ActionPlan<N extends HostActionName = HostActionName> {
   question: string;
   values: ActionValues[N];
-}
-
-export interface JsonSchemaObject {
-  type: 'object';
-  properties: Record<string, Record<string, unknown>>;
-  required?: string[];
-  additionalProperties: false;
 }
 
 export interface ActionDefinition<N extends HostActionName = HostActionName> {

@@ -10,7 +10,10 @@ import {
   type HostActionName, type HostActionPolicy,
 } from './action-names.js';
 import { CALENDAR_UNAVAILABLE, type ActionSystem } from './action-system.js';
-import { ACTION_TABLE, actionDefinition, type ActionPlan, type JsonSchemaObject } from './action-table.js';
+import { ACTION_TABLE, actionDefinition, type ActionPlan } from './action-table.js';
+import type { HostActionEntry, JsonSchemaObject } from './host-action-types.js';
+
+export type { HostActionEntry } from './host-action-types.js';
 import { createLinuxSystem } from './linux-system.js';
 import { createMacSystem } from './mac-system.js';
 import { defaultNotesDir } from './note-file.js';
@@ -20,17 +23,6 @@ import { createWindowsSystem } from './windows-system.js';
 
 export const HOST_ACTIONS_FILE = 'host-actions.json';
 const CLIPBOARD_KEEP = 100_000;
-
-export interface HostActionEntry {
-  name: HostActionName;
-  title: string;
-  description: string;
-  params: JsonSchemaObject;
-  policy: HostActionPolicy;
-  lastUsed?: string;
-  /** Why the action cannot run on this computer. */
-  unavailable?: string;
-}
 
 export interface HostActionsFile {
   policies: Partial<Record<HostActionName, HostActionPolicy>>;

@@ -3,9 +3,10 @@ export {
   HOST_ACTION_NAMES, DEFAULT_HOST_ACTION_POLICIES, HOST_ACTION_POLICIES, hostToolName, actionOfToolName,
   isHostActionName, isHostActionPolicy, type HostActionName, type HostActionPolicy,
 } from './action-names.js';
-export { ACTION_TABLE, type ActionPlan, type ActionValues, type JsonSchemaObject } from './action-table.js';
+export { ACTION_TABLE, type ActionPlan, type ActionValues } from './action-table.js';
+export type { HostActionEntry, JsonSchemaObject } from './host-action-types.js';
 export {
-  createHostActions, HOST_ACTIONS_FILE, type HostActions, type HostActionsOptions, type HostActionEntry, type HostClipboard,
+  createHostActions, HOST_ACTIONS_FILE, type HostActions, type HostActionsOptions, type HostClipboard,
 } from './host-actions.js';
 export { registerHostActionRoutes } from './host-action-routes.js';
 export { createHostToolPolicies, type HostToolPolicies } from './tool-policies.js';

@@ -1,7 +1,8 @@
 // The policies of the host_… chat tools, kept in memory for the agent's decisions and refreshed
 // from every change of the actions.
 import { actionOfToolName, DEFAULT_HOST_ACTION_POLICIES, hostToolName, type HostActionPolicy } from './action-names.js';
-import type { HostActionEntry, HostActions } from './host-actions.js';
+import type { HostActionEntry } from './host-action-types.js';
+import type { HostActions } from './host-actions.js';
 
 export interface HostToolPolicies {
   /** The policy of a "host_{name}" tool; undefined for any other name. */
