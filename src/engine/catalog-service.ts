@@ -11,6 +11,7 @@ import {
   type Requirement,
   type SystemInfo,
 } from './fit.js';
+import { isRecord } from '../host/values.js';
 
 export const CATALOG_CACHE_MS = 10 * 60 * 1000;
 export const CATALOG_TIMEOUT_MS = 15000;
@@ -40,9 +41,6 @@ export interface CatalogService {
   catalogFile(): Promise<CatalogFile | undefined>;
   requirements(machine: SystemInfo, catalog?: CatalogFile): Requirement[];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Names from the catalog become folder names: only a single plain path segment is measured. */
 function safeSegment(name: string): boolean {

@@ -22,7 +22,7 @@ export {
 export { registerInstallerRoutes } from './installer-routes.js';
 export { readEngineState, parseEngineState, defaultModelsDir, type EngineState, type EngineModel, type EngineService, type InstalledFormat } from './engine-state.js';
 export { busyGuard, conflictsOf, requireCli, requirePlainNames, isPlainName, type EngineJobKind } from './busy-guards.js';
-export { versionOf, removesFormatOf, compareVersions, createCliVersionCache, REMOVES_FORMAT_MARK, type CliVersionCache } from './cli-version.js';
+export { versionOf, removesFormatOf, createCliVersionCache, REMOVES_FORMAT_MARK, type CliVersionCache } from './cli-version.js';
 export { downloadRelease, installAppCopy, releaseKey } from './cli-setup.js';
 export { isEngineServer, isEngineCommandLine, pidExists, portFree } from './engine-process.js';
 export { parseProgressLine, exitMessage, advanceStep, completeStep, newParseState, type ParseState } from './progress-parser.js';

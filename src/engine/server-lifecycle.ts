@@ -12,7 +12,6 @@ import { readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
 import type { Jobs } from '../host/jobs.js';
 import type { SettingsStore } from '../host/settings-store.js';
 import { conflictsOf, requirePlainNames } from './busy-guards.js';
-import { compareVersions } from './cli-version.js';
 import { directorySize } from './dir-size.js';
 import { isEngineServer } from './engine-process.js';
 import type { EngineState, EngineService } from './engine-state.js';
@@ -22,6 +21,7 @@ import type { Footprints } from './footprints.js';
 import { createLogFollower, readLogLines } from './log-tail.js';
 import { engineMetricsOf } from './metrics-text.js';
 import { advanceStep, newParseState, type ParseState } from './progress-parser.js';
+import { compareVersions, messageOf } from '../host/values.js';
 
 const HEALTH_TIMEOUT_MS = 3000;
 const HEALTH_READY_CACHE_MS = 1500;
@@ -141,7 +141,6 @@ interface StartedRecord {
   startedAt?: string;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -379,7 +378,7 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
         path: deps.cliPath,
         ...(version !== undefined ? { version } : {}),
         ...(fromApp !== undefined ? { bundledVersion: fromApp } : {}),
-        updateAvailable: version !== undefined && fromApp !== undefined && compareVersions(fromApp, version) > 0,
+        updateAvailable: version !== undefined && fromApp !== undefined && compareVersions(fromApp, version, { parts: 3 }) > 0,
         ...(removesFormat !== undefined ? { removesFormat } : {}),
       },
       ...(backend ? { backend } : {}),

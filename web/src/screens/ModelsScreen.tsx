@@ -15,14 +15,11 @@ import { FormatActions, ModelActions } from '../components/EngineJobs.js';
 import { EngineNotices, EngineServerCard } from '../components/EngineServer.js';
 import { messageOf } from '../errors.js';
 import { useHost } from '../host-context.js';
+import { isRecord } from '../../../src/host/values.js';
 
 const FIT_LABELS: Record<CatalogFormat['fit']['level'], string> = { good: 'Fits', tight: 'Tight', no: 'Does not fit' };
 
 const gib = (bytes: number) => `${(bytes / GIB).toFixed(0)} GiB`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function MachineCard({ system }: { system: SystemInfo }) {
   const rows: [string, string][] = [
