@@ -5,7 +5,7 @@ import { SseLineDecoder } from '../chat/stream-protocol.js';
 import type { Conversation, ConversationSummary } from '../chat/conversation-types.js';
 import type { Preset } from '../chat/preset-types.js';
 import type { Job } from '../host/job-types.js';
-import type { Catalog, MemoryVerdict } from '../engine/fit.js';
+import type { Catalog, MemoryVerdict } from '../engine/catalog-types.js';
 import type { EngineMetrics, EngineStatus } from '../engine/engine-status-types.js';
 import type { ConnectionModel, ConnectionPatch, ConnectionTest, ConnectionView, NewConnection, ProbeResult } from '../chat/connection-types.js';
 import type {

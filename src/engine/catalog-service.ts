@@ -3,14 +3,9 @@
 import { join } from 'node:path';
 import { HttpError, readJsonTolerant, type Router } from '../host/index.js';
 import { directorySize } from './dir-size.js';
-import {
-  buildCatalog,
-  requirements,
-  type Catalog,
-  type CatalogFile,
-  type Requirement,
-  type SystemInfo,
-} from './fit.js';
+import type { Catalog, CatalogFile, Requirement, SystemInfo } from './catalog-types.js';
+import { buildCatalog } from './fit.js';
+import { requirements } from './requirements.js';
 import { isRecord } from '../host/values.js';
 
 export const CATALOG_CACHE_MS = 10 * 60 * 1000;

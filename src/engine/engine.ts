@@ -17,7 +17,8 @@ import { createCliVersionCache, removesFormatOf, versionOf } from './cli-version
 import { isEngineServer, portFree } from './engine-process.js';
 export type { CliStatus, EngineMetrics, EngineStatus, InstalledStatus, Notice, ServerStatus, UnloadedIdle } from './engine-status-types.js';
 import { readEngineState, defaultModelsDir, type EngineState } from './engine-state.js';
-import { matchEngines, type Catalog, type CatalogFile, type SystemInfo } from './fit.js';
+import type { Catalog, CatalogFile, SystemInfo } from './catalog-types.js';
+import { matchEngines } from './fit.js';
 import type { Footprints } from './footprints.js';
 import type { EngineStatus } from './engine-status-types.js';
 import { advanceStep, completeStep, exitMessage, newParseState, parseProgressLine, type ParseState } from './progress-parser.js';

@@ -1,16 +1,9 @@
 // Models: what this machine can carry, the requirements it meets, and the catalog with each format's fit.
 import { useCallback, useEffect, useState } from 'react';
 import { MISSING, formatBytes } from '../../../src/client/index.js';
-import {
-  GIB,
-  recommendedFormat,
-  requirements as localRequirements,
-  type Catalog,
-  type CatalogFormat,
-  type CatalogModel,
-  type Requirement,
-  type SystemInfo,
-} from '../../../src/engine/fit.js';
+import { GIB, type Catalog, type CatalogFormat, type CatalogModel, type Requirement, type SystemInfo } from '../../../src/engine/catalog-types.js';
+import { recommendedFormat } from '../../../src/engine/fit.js';
+import { requirements as localRequirements } from '../../../src/engine/requirements.js';
 import { FormatActions, ModelActions } from '../components/EngineJobs.js';
 import { EngineNotices, EngineServerCard } from '../components/EngineServer.js';
 import { messageOf } from '../errors.js';
