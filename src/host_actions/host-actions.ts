@@ -5,6 +5,7 @@ import { EventBus } from '../host/event-bus.js';
 import { HttpError } from '../host/http-error.js';
 import { readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
 import { KeyedMutex } from '../host/keyed-mutex.js';
+import { isRecord } from '../host/values.js';
 import {
   DEFAULT_HOST_ACTION_POLICIES, HOST_ACTION_NAMES, isHostActionName, isHostActionPolicy,
   type HostActionName, type HostActionPolicy,
@@ -59,10 +60,6 @@ export interface HostActions {
   readonly changes: EventBus<HostActionEntry[]>;
   /** Ends the programs of actions still running. */
   close(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readState(raw: unknown): HostActionsFile {
