@@ -80,6 +80,15 @@ describe('actions on Linux', () => {
     await expect(bare.run('open_link', { url: 'https://example.com/' })).rejects.toThrow('The link was not opened: xdg-open is not available: spawn xdg-open ENOENT');
   });
 
+  it('is done once xdg-open exits, though the browser it started keeps running', async () => {
+    const { actions, fake } = await linux({ 'xdg-open': { lingerMs: 20_000 } });
+    try {
+      expect(await actions.run('open_link', { url: 'https://example.com/' })).toBe('https://example.com/ was opened in the browser.');
+    } finally {
+      for (const call of await fake.calls()) if (call.child) process.kill(call.child, 'SIGKILL');
+    }
+  });
+
   it('writes a note as a Markdown file in the notes folder', async () => {
     const { actions, notesDir } = await linux({});
     const result = await actions.run('create_note', { title: 'Plans: 2027/Q1', body: 'one\r\ntwo' });

@@ -90,7 +90,8 @@ export function createLinuxSystem({ runner, notesDir, env }: LinuxSystemOptions)
     },
 
     async openLink(url) {
-      await firstAvailable(runner, 'The link was not opened', [{ program: 'xdg-open', args: [url] }]);
+      // xdg-open may start the browser itself, which keeps the inherited output open for as long as it runs.
+      await firstAvailable(runner, 'The link was not opened', [{ program: 'xdg-open', args: [url], ignoreOutput: true }]);
       return results.linkOpened(url);
     },
 

@@ -8,6 +8,8 @@ export interface FakeAnswer {
   stdout?: string;
   stderr?: string;
   exit?: number;
+  /** Leaves a child behind that holds the output pipes for this long, as a launched browser would. */
+  lingerMs?: number;
 }
 
 export interface FakeCall {
@@ -17,6 +19,8 @@ export interface FakeCall {
   input?: string;
   /** The ILTO_ variables and the display variables the program saw. */
   env: Record<string, string>;
+  /** The process id of the child left behind. */
+  child?: number;
 }
 
 export interface FakePrograms {
@@ -34,9 +38,15 @@ export async function fakePrograms(programs: Record<string, FakeAnswer>): Promis
 const fs = require('node:fs');
 let input;
 try { if (!fs.fstatSync(0).isCharacterDevice()) input = fs.readFileSync(0, 'utf8'); } catch {}
-const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('ILTO_') || k === 'DISPLAY' || k === 'WAYLAND_DISPLAY'));
-fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ program: ${JSON.stringify(name)}, args: process.argv.slice(2), ...(input !== undefined ? { input } : {}), env }) + '\\n');
 const answer = ${JSON.stringify(answer)};
+let child;
+if (answer.lingerMs) {
+  const kept = require('node:child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, ' + answer.lingerMs + ')'], { stdio: 'inherit', detached: true });
+  kept.unref();
+  child = kept.pid;
+}
+const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('ILTO_') || k === 'DISPLAY' || k === 'WAYLAND_DISPLAY'));
+fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ program: ${JSON.stringify(name)}, args: process.argv.slice(2), ...(input !== undefined ? { input } : {}), env, ...(child ? { child } : {}) }) + '\\n');
 if (answer.stdout) process.stdout.write(answer.stdout);
 if (answer.stderr) process.stderr.write(answer.stderr);
 process.exitCode = answer.exit ?? 0;
