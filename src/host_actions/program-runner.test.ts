@@ -54,6 +54,14 @@ describe('the program runner', () => {
     expect(failure).toMatchObject({ message: 'node failed: no answer within 1 s', missing: false });
   });
 
+  it('ends the programs still running when it closes', async () => {
+    const own = createProgramRunner();
+    const running = own.run({ program: NODE, args: ['-e', 'setTimeout(() => {}, 60000)'], timeoutMs: 60_000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    own.close?.();
+    await expect(running).rejects.toThrow('node failed: ended by SIGKILL');
+  });
+
   it('ends a run with ignored output when the program exits, though its child keeps the pipes', async () => {
     const dir = await makeTempDir();
     const script = join(dir, 'forker');

@@ -92,7 +92,7 @@ export function createProgramRunner(baseEnv: NodeJS.ProcessEnv = process.env): P
         let timedOut = false;
         let spawned = false;
         running.add(child);
-        const finish = (code: number | null) => {
+        const finish = (code: number | null, signal?: NodeJS.Signals | null) => {
           running.delete(child);
           if (settled) return;
           settled = true;
@@ -101,7 +101,7 @@ export function createProgramRunner(baseEnv: NodeJS.ProcessEnv = process.env): P
             reject(new ProgramFailure(`${name} failed: no answer within ${Math.ceil(timeoutMs / 1000)} s`, { missing: false }));
           } else if (code === 0) resolve(stdout);
           else {
-            const detail = lastLine(stderr) || `exit ${code ?? 'by a signal'}`;
+            const detail = lastLine(stderr) || (code !== null ? `exit ${code}` : `ended by ${signal ?? 'a signal'}`);
             reject(new ProgramFailure(`${name} failed: ${detail}`, { missing: false, exitCode: code ?? undefined }));
           }
         };
@@ -136,21 +136,21 @@ export function createProgramRunner(baseEnv: NodeJS.ProcessEnv = process.env): P
           }
         });
         if (run.ignoreOutput) {
-          child.once('exit', (code) => {
+          child.once('exit', (code, signal) => {
             // What the program wrote before exiting is read; a forked child keeping the pipe is not waited for.
             const stderrPipe = child.stderr;
-            if (!stderrPipe || stderrPipe.readableEnded) return finish(code);
+            if (!stderrPipe || stderrPipe.readableEnded) return finish(code, signal);
             const grace = setTimeout(() => {
               stderrPipe.destroy();
-              finish(code);
+              finish(code, signal);
             }, STDERR_GRACE_MS);
             stderrPipe.once('end', () => {
               clearTimeout(grace);
-              finish(code);
+              finish(code, signal);
             });
           });
         } else {
-          child.once('close', (code) => finish(code));
+          child.once('close', (code, signal) => finish(code, signal));
         }
 
         if (run.input !== undefined && child.stdin) {
