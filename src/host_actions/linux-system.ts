@@ -49,10 +49,12 @@ export function createLinuxSystem({ runner, notesDir, env }: LinuxSystemOptions)
   const wayland = Boolean(env.WAYLAND_DISPLAY);
   const x11 = Boolean(env.DISPLAY);
   const notifySend = (title: string, body: string) => ['-a', APP_NAME, '--', title, escapeMarkup(body)];
+  const notify = (title: string, body: string) =>
+    firstAvailable(runner, 'The notification was not shown', [{ program: 'notify-send', args: notifySend(title, body) }]);
 
   return {
     async showNotification(title, body) {
-      await firstAvailable(runner, 'The notification was not shown', [{ program: 'notify-send', args: notifySend(title, body) }]);
+      await notify(title, body);
       return results.notification();
     },
 
@@ -66,7 +68,7 @@ export function createLinuxSystem({ runner, notesDir, env }: LinuxSystemOptions)
 
     async addReminder(title, due) {
       if (!due) {
-        await this.showNotification('Reminder', title);
+        await notify('Reminder', title);
         return results.reminderShownNow(title);
       }
       await firstAvailable(runner, 'The reminder was not scheduled', [
