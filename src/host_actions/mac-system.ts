@@ -51,7 +51,7 @@ export const MAC_SCRIPTS = {
     'tell application "Calendar"',
     'repeat with cal in calendars',
     'set calName to name of cal',
-    'repeat with ev in (every event of cal whose start date ≥ dayStart and start date < dayEnd)',
+    'repeat with ev in (every event of cal whose start date >= dayStart and start date < dayEnd)',
     'set startsAt to start date of ev',
     'set mins to text -2 thru -1 of ("0" & ((minutes of startsAt) as text))',
     'set out to out & ((hours of startsAt) as text) & ":" & mins & tab & (summary of ev) & tab & calName & linefeed',
