@@ -10,6 +10,7 @@ import type {
   RequestRecord,
   RequestSummary,
 } from '../../../src/gateway/gateway-types.js';
+import { CodingAgentsPanel } from '../components/CodingAgentsPanel.js';
 import { messageOf } from '../errors.js';
 import { useHost, useHostEvent } from '../host-context.js';
 
@@ -656,6 +657,7 @@ export function EndpointsScreen() {
             <h2 id="new-endpoint-title">New endpoint</h2>
             <EndpointForm connections={connections} submitLabel="Create endpoint" onSubmit={create} />
           </section>
+          <CodingAgentsPanel />
         </div>
       </div>
       <RequestLogPanel endpoints={list ?? []} />
