@@ -97,8 +97,14 @@ describe('choosing the endpoint', () => {
     expect(made).toMatchObject({ bind: 'local', port: 1237, requireKey: false, acceptAnyModel: true, enabled: true, connectionId: 'local' });
   });
 
+  it('stops the search at 1300', async () => {
+    const { launcher } = await setUp({ launcher: { portFree: async () => false } });
+    expect((await launcher.launch('claude')).endpoint.url).toBe('http://127.0.0.1:1300/v1');
+  });
+
   it('makes the endpoint once when two launches come together', async () => {
-    const { gateway, launcher } = await setUp();
+    const port = await freePort();
+    const { gateway, launcher } = await setUp({ launcher: { portRange: [port, port] } });
     const [first, second] = await Promise.all([launcher.launch('claude'), launcher.launch('opencode')]);
     expect(first.endpoint.created).toBe(true);
     expect(second.endpoint).toMatchObject({ id: first.endpoint.id, created: false });
@@ -246,11 +252,15 @@ describe('a launched agent reaches the model', () => {
     const engine = await startScriptedModelServer({ models: ['qwen-served'] });
     cleanups.push(() => engine.close());
     engine.setDefault({ content: 'hello from the engine' });
-    const { dir, home, launcher } = await setUp({ upstream: { baseUrl: engine.baseUrl, servedName: 'qwen-served', available: true } });
+    const port = await freePort();
+    const { dir, home, launcher } = await setUp({
+      upstream: { baseUrl: engine.baseUrl, servedName: 'qwen-served', available: true },
+      launcher: { portRange: [port, port] },
+    });
     const work = join(home, "it's $(touch pwned)");
     await mkdir(work);
     const result = await launcher.launch('claude', work);
-    expect(result.endpoint.created).toBe(true);
+    expect(result.endpoint).toMatchObject({ created: true, url: `http://127.0.0.1:${port}/v1` });
 
     const bin = join(dir, 'bin');
     await mkdir(bin);

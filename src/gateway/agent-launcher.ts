@@ -50,6 +50,8 @@ export interface AgentLauncherOptions {
   home?: string;
   /** Whether a port can be opened on 127.0.0.1 now; a test listen by default. */
   portFree?: (port: number) => Promise<boolean>;
+  /** The first and last port a new endpoint may take; 1234 to 1300 by default. */
+  portRange?: readonly [number, number];
 }
 
 export interface AgentLauncher {
@@ -87,6 +89,7 @@ export function createAgentLauncher(options: AgentLauncherOptions): AgentLaunche
   const platform = options.platform ?? process.platform;
   const home = options.home ?? homedir();
   const portFree = options.portFree ?? loopbackPortFree;
+  const [firstPort, lastPort] = options.portRange ?? [AGENT_PORT_FIRST, AGENT_PORT_LAST];
   // Launches run one at a time, so two quick clicks cannot both make a "Coding agents" endpoint.
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -148,8 +151,8 @@ export function createAgentLauncher(options: AgentLauncherOptions): AgentLaunche
   const freePort = async (): Promise<number> => {
     // Disabled endpoints keep their ports: enabling one later must not collide with the new endpoint.
     const taken = new Set([...options.endpoints.list().map((e) => e.port), ...(options.reservedPorts?.() ?? [])]);
-    let port = AGENT_PORT_FIRST;
-    while (port < AGENT_PORT_LAST && (taken.has(port) || !(await portFree(port)))) port += 1;
+    let port = firstPort;
+    while (port < lastPort && (taken.has(port) || !(await portFree(port)))) port += 1;
     return port;
   };
 
