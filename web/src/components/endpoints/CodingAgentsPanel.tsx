@@ -1,10 +1,10 @@
 // Coding agents: one click starts Claude Code, Codex or OpenCode against the local model through a
 // keyless endpoint on this machine; where no terminal can be opened, the script's path is shown to copy.
 import { useCallback, useEffect, useState } from 'react';
-import type { AgentLaunchPreview, AgentLaunchResult } from '../../../src/gateway/agent-launch-types.js';
-import { messageOf } from '../errors.js';
-import { useHost, useHostEvent } from '../host-context.js';
-import { CopyButton } from './CopyButton.js';
+import type { AgentLaunchPreview, AgentLaunchResult } from '../../../../src/gateway/agent-launch-types.js';
+import { messageOf } from '../../errors.js';
+import { useHost, useHostEvent } from '../../host-context.js';
+import { CopyButton } from './key-notice.js';
 
 function LaunchOutcome({ result }: { result: AgentLaunchResult }) {
   return (
