@@ -95,17 +95,15 @@ export function createAgentLauncher(options: AgentLauncherOptions): AgentLaunche
 
   const chooseModel = async (): Promise<ModelChoice | undefined> => {
     const status = await options.engineStatus();
-    const server = status.server;
-    if (RUNNING_STATES.has(server.state) && (server.servedName || server.model)) {
-      return { name: (server.servedName || server.model)!, model: server.model, format: server.format };
-    }
-    const candidate = await options.jitCandidate().catch(() => undefined);
-    if (candidate && (candidate.servedName || candidate.model)) {
-      return { name: (candidate.servedName || candidate.model)!, model: candidate.model, format: candidate.format };
-    }
-    const first = status.installed[0];
-    if (first && (first.servedName || first.model)) return { name: (first.servedName || first.model)!, model: first.model, format: first.format };
-    return undefined;
+    const named = (entry?: { model?: string; format?: string; servedName?: string }): ModelChoice | undefined => {
+      const name = entry?.servedName || entry?.model;
+      return name ? { name, model: entry!.model, format: entry!.format } : undefined;
+    };
+    return (
+      named(RUNNING_STATES.has(status.server.state) ? status.server : undefined) ??
+      named(await options.jitCandidate().catch(() => undefined)) ??
+      named(status.installed[0])
+    );
   };
 
   const contextOf = async (choice: ModelChoice): Promise<number | undefined> => {
