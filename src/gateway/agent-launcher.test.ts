@@ -78,6 +78,16 @@ describe('choosing the endpoint', () => {
     expect(gateway.list()).toHaveLength(1);
   });
 
+  it('writes a reused endpoint\'s name into the script as one comment line', async () => {
+    const { gateway, launcher } = await setUp();
+    const port = await freePort();
+    await gateway.create({ name: 'Mine\ntouch pwned\r$(id)', port });
+    const script = await readFile((await launcher.launch('claude')).scriptPath, 'utf8');
+    expect(script.split('\n')[2]).toBe(
+      `# "Mine touch pwned $(id)" at http://127.0.0.1:${port}/v1. Delete this file freely; Studio writes it again on every launch.`,
+    );
+  });
+
   it.each([
     ['disabled', { enabled: false }],
     ['requiring a key', { requireKey: true }],
