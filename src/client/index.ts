@@ -14,4 +14,6 @@ export {
   type Diagnostics,
   type ConversationPatch,
 } from './host-client.js';
+export type { StarterStatus, StarterState } from '../engine/starter-types.js';
+export type { StarterListEntry, StarterRow } from '../engine/starter-catalog.js';
 export { MISSING, formatBytes, formatRate, formatDuration, formatMs, formatCount, countOf, titleCase } from './format.js';

@@ -10,7 +10,10 @@ import { EventBus } from '../host/event-bus.js';
 import { HttpError } from '../host/http-error.js';
 import { LineSplitter } from '../host/line-splitter.js';
 import { nowIso } from '../host/ids.js';
-import { BUILT_IN_MODEL_ID, STARTER_CATALOG, type StarterRow, type StarterThinking } from './starter-catalog.js';
+import { BUILT_IN_MODEL_ID, STARTER_CATALOG, type StarterRow } from './starter-catalog.js';
+import type { StarterState, StarterStatus } from './starter-types.js';
+
+export type { StarterState, StarterStatus };
 
 export const NO_STARTER_MODEL_MESSAGE = 'This build of Studio has no built-in model.';
 export const NO_STARTER_DOWNLOAD_MESSAGE =
@@ -22,21 +25,6 @@ const HEALTH_TIMEOUT_MS = 1000;
 const TERM_WAIT_MS = 3000;
 const EXIT_WAIT_MS = 6000;
 const TOKENIZE_MS = 5000;
-
-export type StarterState = 'stopped' | 'starting' | 'running' | 'error';
-
-export interface StarterStatus {
-  available: boolean;
-  state: StarterState;
-  error?: string;
-  model?: string;
-  name: string;
-  contextTokens?: number;
-  thinking?: StarterThinking;
-  builtIn?: boolean;
-  port?: number;
-  startedAt?: string;
-}
 
 export interface StarterChoice {
   id: string;
