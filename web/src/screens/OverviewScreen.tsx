@@ -3,6 +3,8 @@ import { useRef, useState } from 'react';
 import { EventLog, type EventEntry } from '../components/EventLog.js';
 import { HostInfoCard } from '../components/HostInfoCard.js';
 import { SettingsPanel } from '../components/SettingsPanel.js';
+import { FirstRunPanel } from '../components/starter/FirstRunPanel.js';
+import { openScreen, useAnyModel, useStarter } from '../components/starter/use-starter.js';
 import { useHost, useHostEvent } from '../host-context.js';
 
 const EVENT_LIMIT = 50;
@@ -11,12 +13,19 @@ export function OverviewScreen() {
   const { info, settings, saveSettings } = useHost();
   const [events, setEvents] = useState<EventEntry[]>([]);
   const nextId = useRef(0);
+  const starter = useStarter();
+  const anyModel = useAnyModel(starter.status);
   useHostEvent('*', (event) => {
     const entry = { id: nextId.current++, type: String(event.type), at: new Date() };
     setEvents((list) => [entry, ...list].slice(0, EVENT_LIMIT));
   });
   return (
     <div className="layout">
+      {anyModel === false && (
+        <div className="column column-wide">
+          <FirstRunPanel starter={starter} onReady={() => openScreen('chat')} />
+        </div>
+      )}
       <div className="column">
         <HostInfoCard info={info} />
         <EventLog events={events} />
