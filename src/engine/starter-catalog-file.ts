@@ -1,8 +1,8 @@
 // A development build's own downloadable starter rows: a JSON file of rows shaped like the built-in catalog's.
 import { readFile } from 'node:fs/promises';
+import { isRecord } from '../host/values.js';
 import { isStarterModelId, type StarterFile, type StarterRow } from './starter-catalog.js';
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const wholeNumber = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;

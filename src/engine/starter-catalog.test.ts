@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
-import { GIB } from './fit.js';
+import { GIB } from './catalog-types.js';
 import {
   BUILT_IN_MODEL_ID, STARTER_CATALOG, starterDownloadBytes, starterFileUrl, starterFits, starterModel, starterShown,
   starterSizeText, withDownloadableRows, type StarterListEntry, type StarterRow,

@@ -1,7 +1,7 @@
 // The starter models Studio knows: the catalog rows, the built-in model's record, the data of the
 // downloadable builds, and the helpers that derive sizes, addresses and memory fit from a row.
 // Browser-safe: the interface lists and judges the same rows.
-import { GIB } from './fit.js';
+import { GIB } from './catalog-types.js';
 
 export type StarterThinking = boolean | 'always';
 export type StarterFit = 'good' | 'tight' | 'no';

@@ -9,7 +9,7 @@ import {
   type StarterFile, type StarterListEntry, type StarterRow,
 } from './starter-catalog.js';
 import { insideModelDir, runStarterDownload, VERIFIED_FILE } from './starter-download.js';
-import { GIB } from './fit.js';
+import { GIB } from './catalog-types.js';
 
 export const DOWNLOAD_JOB = 'download';
 

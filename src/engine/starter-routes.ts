@@ -3,7 +3,8 @@
 import { HttpError } from '../host/http-error.js';
 import type { Router } from '../host/router.js';
 import type { Settings } from '../host/settings-store.js';
-import { starterMemoryCheck, type MemoryVerdict, type SystemInfo } from './fit.js';
+import type { MemoryVerdict, SystemInfo } from './catalog-types.js';
+import { starterMemoryCheck } from './memory-check.js';
 import type { Starter } from './starter.js';
 import type { StarterModels } from './starter-models.js';
 

@@ -11,6 +11,7 @@ import { HttpError } from '../host/http-error.js';
 import { LineSplitter } from '../host/line-splitter.js';
 import { nowIso } from '../host/ids.js';
 import { BUILT_IN_MODEL_ID, STARTER_CATALOG, type StarterRow } from './starter-catalog.js';
+import { SHELL_AS_NODE_VARIABLE } from './engine-process.js';
 import type { StarterState, StarterStatus } from './starter-types.js';
 
 export type { StarterState, StarterStatus };
@@ -18,7 +19,6 @@ export type { StarterState, StarterStatus };
 export const NO_STARTER_MODEL_MESSAGE = 'This build of Studio has no built-in model.';
 export const NO_STARTER_DOWNLOAD_MESSAGE =
   'Studio has no model for its built-in engine yet. Download a starter model in Models, then chat with it here.';
-const SHELL_AS_NODE_VARIABLE = 'ELECTRON_RUN_AS_NODE';
 const KEPT_LINES = 200;
 const HEALTH_EVERY_MS = 150;
 const HEALTH_TIMEOUT_MS = 1000;

@@ -2,7 +2,7 @@
 // to download (with progress, pause and resume), use, remove and check memory.
 import { useEffect, useState } from 'react';
 import { formatBytes, formatDuration, formatRate, type StarterListEntry, type StarterStatus } from '../../../../src/client/index.js';
-import type { MemoryVerdict } from '../../../../src/engine/fit.js';
+import type { MemoryVerdict } from '../../../../src/engine/catalog-types.js';
 import { starterFits, type StarterFit } from '../../../../src/engine/starter-catalog.js';
 import type { Job } from '../../../../src/host/job-types.js';
 import { messageOf } from '../../errors.js';
