@@ -4,7 +4,7 @@ import { EventLog, type EventEntry } from '../components/EventLog.js';
 import { HostInfoCard } from '../components/HostInfoCard.js';
 import { SettingsPanel } from '../components/SettingsPanel.js';
 import { FirstRunPanel } from '../components/starter/FirstRunPanel.js';
-import { openScreen, useAnyModel, useStarter } from '../components/starter/use-starter.js';
+import { openScreen, useFirstRun } from '../components/starter/use-starter.js';
 import { useHost, useHostEvent } from '../host-context.js';
 
 const EVENT_LIMIT = 50;
@@ -13,17 +13,16 @@ export function OverviewScreen() {
   const { info, settings, saveSettings } = useHost();
   const [events, setEvents] = useState<EventEntry[]>([]);
   const nextId = useRef(0);
-  const starter = useStarter();
-  const anyModel = useAnyModel(starter.status);
+  const firstRun = useFirstRun((id) => openScreen('chat', id));
   useHostEvent('*', (event) => {
     const entry = { id: nextId.current++, type: String(event.type), at: new Date() };
     setEvents((list) => [entry, ...list].slice(0, EVENT_LIMIT));
   });
   return (
     <div className="layout">
-      {anyModel === false && (
+      {firstRun.show && (
         <div className="column column-wide">
-          <FirstRunPanel starter={starter} onReady={() => openScreen('chat')} />
+          <FirstRunPanel starter={firstRun.starter} onAsk={firstRun.ask} />
         </div>
       )}
       <div className="column">

@@ -1,6 +1,6 @@
 // What to do when no model can answer yet, in one place: start the starter's model, download a starter
 // model, or connect to a server the user already runs.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { messageOf } from '../../errors.js';
 import { useHost } from '../../host-context.js';
 import { StarterModelList } from './StarterModelList.js';
@@ -8,35 +8,21 @@ import { openScreen, type StarterState } from './use-starter.js';
 
 export interface FirstRunPanelProps {
   starter: StarterState;
-  /** Called once the starter engine answers, with the connection to chat on. */
-  onReady?(connectionId: string): void;
+  /** The user asked to start the starter's model; the screen opens the chat once it answers. */
+  onAsk(): void;
 }
 
-export function FirstRunPanel({ starter, onReady }: FirstRunPanelProps) {
+export function FirstRunPanel({ starter, onAsk }: FirstRunPanelProps) {
   const { client } = useHost();
   const [error, setError] = useState<string>();
-  const [asked, setAsked] = useState(false);
   const status = starter.status;
   const state = status?.state;
-  const readyCalled = useRef(false);
-
-  useEffect(() => {
-    if (asked && state === 'running' && !readyCalled.current) {
-      readyCalled.current = true;
-      onReady?.('starter');
-    }
-  }, [asked, state, onReady]);
 
   const startModel = async () => {
     setError(undefined);
-    setAsked(true);
-    readyCalled.current = false;
+    onAsk();
     try {
-      const warmed = await client.warmStarter();
-      if (warmed.state === 'running' && !readyCalled.current) {
-        readyCalled.current = true;
-        onReady?.('starter');
-      }
+      await client.warmStarter();
     } catch (failure) {
       setError(messageOf(failure));
     }

@@ -93,8 +93,32 @@ export function useAnyModel(starter: StarterStatus | null | undefined): boolean 
   return local || stored || starterUp;
 }
 
-/** Opens another screen of the interface, the way the navigation does. */
-export function openScreen(id: string): void {
-  window.history.pushState(null, '', `/${id}`);
+/**
+ * The first-run panel's state for a screen: whether it shows, and the user's ask to start the starter's model,
+ * after which `onReady` is called once the model answers (the panel itself is gone by then).
+ */
+export function useFirstRun(onReady: (connectionId: string) => void) {
+  const starter = useStarter();
+  const anyModel = useAnyModel(starter.status);
+  const [asked, setAsked] = useState(false);
+  const state = starter.status?.state;
+  const ready = useRef(onReady);
+  ready.current = onReady;
+  useEffect(() => {
+    if (!asked || state !== 'running') return;
+    setAsked(false);
+    ready.current('starter');
+  }, [asked, state]);
+  return { starter, show: anyModel === false, ask: () => setAsked(true) };
+}
+
+/** Opens another screen of the interface, the way the navigation does; the chat can be asked to use a connection. */
+export function openScreen(id: string, connection?: string): void {
+  window.history.pushState(null, '', `/${id}${connection ? `?connection=${encodeURIComponent(connection)}` : ''}`);
   window.dispatchEvent(new PopStateEvent('popstate'));
+}
+
+/** The connection a new chat was asked to open on, from the address. */
+export function requestedConnection(): string | undefined {
+  return new URLSearchParams(window.location.search).get('connection') ?? undefined;
 }
