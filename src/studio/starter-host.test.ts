@@ -125,6 +125,20 @@ describe('the starter engine in the Host', () => {
     expect((await api('GET', '/api/starter/models/roviv2.5-pro/precheck')).json).toMatchObject({ level: 'ok' });
   }, LONG);
 
+  it('reaches the starter through the Agent, which refuses tools for it', async () => {
+    const answer = await fetch(`${host.url}/api/agent/starter/turn`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ conversationId: 'c_starter', body: { messages, max_tokens: 3 }, tools: { mode: 'ask' } }),
+    });
+    expect(answer.status).toBe(200);
+    const events = (await answer.text()).split('\n').filter((l) => l.startsWith('data: ')).map((l) => JSON.parse(l.slice(6)));
+    expect(events.filter((e) => e.type === 'error')).toEqual([{
+      type: 'error',
+      message: 'The built-in model does not use tools. Turn tools off for this chat, or choose a model on this computer or a connection.',
+    }]);
+  }, LONG);
+
   it('downloads a row of the catalog file, switches to it, and starts it on the next request', async () => {
     const listed = (await api('GET', '/api/starter/models')).json as { id: string; installed: boolean }[];
     expect(listed.map((e) => [e.id, e.installed])).toEqual([['roviv2.5-pro', true], ['tiny-chat', false]]);
