@@ -143,7 +143,15 @@ export function createStarter(options: StarterOptions): Starter {
     if (startedAt !== undefined && state === 'running') answer.startedAt = startedAt;
     return answer;
   };
-  const emit = () => changes.emit(status());
+  // Clients hear of changes only: a reconsideration that changes nothing sends nothing.
+  let lastSent = '';
+  const emit = () => {
+    const next = status();
+    const text = JSON.stringify(next);
+    if (text === lastSent) return;
+    lastSent = text;
+    changes.emit(next);
+  };
   const setState = (next: StarterState, message?: string) => {
     state = next;
     error = next === 'error' ? message : undefined;

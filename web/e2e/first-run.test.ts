@@ -84,8 +84,17 @@ describe('the first run', () => {
     expect(await row.textContent()).toMatch(/Apache-2\.0.*Download \d+(\.\d)? (KB|MB)/i);
     expect(await page.getByTestId('starter-fit-tiny-chat').textContent()).toBe('Fits this machine');
 
+    // A slow source, so that the download can be watched and paused.
+    site.slow.set('/test/tiny-chat/resolve/r1/tiny-chat.gguf', { chunkBytes: 16_000, delayMs: 40 });
+    await page.getByTestId('starter-download-tiny-chat').click();
+    await expect.poll(() => page.getByTestId('starter-progress-tiny-chat').textContent()).toMatch(/KB of \d+ KB/);
+    await page.getByTestId('starter-pause-tiny-chat').click();
+    await expect.poll(() => page.getByTestId('starter-download-tiny-chat').textContent()).toBe('Resume');
+    expect(await row.textContent()).toMatch(/KB downloaded so far/);
+    site.slow.clear();
     await page.getByTestId('starter-download-tiny-chat').click();
     await page.getByTestId('starter-use-tiny-chat').click();
+    expect(site.requests.filter((r) => r.path.endsWith('tiny-chat.gguf')).map((r) => r.range)).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/)]);
     // Once the model answers, the panel gives way to the chat on the starter connection.
     await expect.poll(() => panel.count(), { timeout: 60_000 }).toBe(0);
     await expect.poll(() => page.getByTestId('chat-connection').inputValue()).toBe('starter');

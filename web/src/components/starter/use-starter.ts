@@ -45,6 +45,8 @@ export function useStarter(): StarterState {
     setJobs((all) => {
       const shown = all[model];
       if (shown && shown.id !== job.id && shown.startedAt > job.startedAt) return all;
+      // An answer that left before the job ended must not bring it back to life.
+      if (shown && shown.id === job.id && shown.state !== 'running' && job.state === 'running') return all;
       return { ...all, [model]: job };
     });
   }, []);
