@@ -13,9 +13,11 @@ import type { ConnectionModel, ConnectionPatch, ConnectionTest, ConnectionView, 
 import type {
   CreatedEndpoint, CreatedKey, EndpointPatch, EndpointSettings, EndpointView, RequestRecord, RequestSummary, UpdatedEndpoint,
 } from '../gateway/gateway-types.js';
+import type { AgentLaunchPreview, AgentLaunchResult } from '../gateway/agent-launch-types.js';
 import type { ToolSettings, ToolSettingsPatch } from '../agent/tool-settings-types.js';
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
+import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
 import { isRecord } from '../host/values.js';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -323,6 +325,16 @@ export class HostClient {
     return this.request('DELETE', '/api/requests');
   }
 
+  /** The coding agents, the model a launch would use and the remembered working folder. */
+  agents(): Promise<AgentLaunchPreview> {
+    return this.request('GET', '/api/agents');
+  }
+
+  /** Writes the agent's script against a keyless local endpoint and, on macOS, opens it in the terminal. */
+  launchAgent(id: string, workDir?: string): Promise<AgentLaunchResult> {
+    return this.request('POST', `/api/agents/${encodeURIComponent(id)}/launch`, workDir ? { workDir } : {});
+  }
+
   jobs(): Promise<Job[]> {
     return this.request('GET', '/api/jobs');
   }
@@ -413,6 +425,14 @@ export class HostClient {
 
   saveToolSettings(settings: ToolSettingsPatch): Promise<ToolSettings> {
     return this.request('PUT', '/api/tools/settings', settings);
+  }
+
+  hostActions(): Promise<HostActionEntry[]> {
+    return this.request('GET', '/api/host-actions');
+  }
+
+  setHostActionPolicy(name: string, policy: HostActionPolicy): Promise<HostActionEntry[]> {
+    return this.request('PUT', `/api/host-actions/${encodeURIComponent(name)}`, { policy });
   }
 
   /** Runs a chat turn with tools on the connection; the answer is the turn's event stream. */

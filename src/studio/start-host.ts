@@ -7,13 +7,16 @@ import {
   createChatRelay, createConnections, createConversations, createPresets, createUpstreamResolvers,
   registerChatRelayRoutes, registerConnectionRoutes, registerConversationRoutes, registerPresetRoutes,
 } from '../chat/index.js';
-import { createGateway, createRequestLog, registerGatewayRoutes } from '../gateway/index.js';
+import {
+  createAgentLauncher, createGateway, createRequestLog, registerAgentLauncherRoutes, registerGatewayRoutes,
+} from '../gateway/index.js';
 import { createAgent, createAgentTurnHandler, registerAgentRoutes, registerToolSettingsRoutes } from '../agent/index.js';
 import {
   BUILT_IN_MODEL_ID, builtInModelDir, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
   createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
+import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
@@ -251,7 +254,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     markLocalRequest: () => gateway.markLocalRequest(),
     upstream: (id) => resolvers.agentUpstream(id),
   });
-  // 16. No tool registry exists yet (computer, secrets, actions on this computer): nothing is attached.
+  // 14. The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
+  const hostActions = createHostActions({ dataDir, mutex: storeMutex, clipboard: options.hostActions?.clipboard });
+
+  // 16. No tool registry exists yet (computer, secrets): nothing is attached.
+
+  // 17. The policies of the host_… tools, kept for the agent's decisions; each change reaches the interface.
+  const hostToolPolicies = createHostToolPolicies(hostActions, (actions) => emit({ type: 'hostActions', actions }));
+  await hostToolPolicies.fill();
 
   const router = new Router();
   registerCatalogRoutes(router, catalog);
@@ -276,6 +286,26 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerJobRoutes(router, jobs);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
+  registerHostActionRoutes(router, hostActions);
+  // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
+  const agentLauncher = createAgentLauncher({
+    endpoints: gateway,
+    engineStatus: () => engine.status(),
+    jitCandidate: () => engine.jitCandidate(),
+    catalog: () => catalog.catalog(),
+    reservedPorts: () => [engine.port()],
+    settings: {
+      get: () => settings.get(),
+      update: async (patch) => {
+        const next = await settings.update(patch);
+        emit({ type: 'settings', settings: next });
+        return next;
+      },
+    },
+    dir: join(dataDir, 'launchers'),
+    openPath: options.openPath,
+  });
+  registerAgentLauncherRoutes(router, agentLauncher);
 
   // 18. The Agent's pending approvals.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
@@ -329,7 +359,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       void starter.reconsider().catch(() => undefined);
     },
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine, starter: { available: starter.available() } },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -349,6 +379,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   } catch (error) {
     // A failed start hands back no handle to close with, so the endpoint listeners opened above go now.
     idleWatcher.stop();
+    hostToolPolicies.close();
+    hostActions.close();
     await ignoreFailure(() => starter.stop());
     await ignoreFailure(() => agent.close());
     await ignoreFailure(() => gateway.close());
@@ -375,6 +407,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       });
       await ignoreFailure(() => starter.stop());
       await ignoreFailure(() => agent.close());
+      await ignoreFailure(() => {
+        hostToolPolicies.close();
+        hostActions.close();
+      });
       await ignoreFailure(async () => {
         const stopModel = closeOptions.stopModel ?? (await settings.get()).stopModelOnQuit === true;
         if (stopModel) await engine.stopAndWait();
