@@ -105,7 +105,8 @@ export async function runStarterDownload(job: Job, row: StarterRow, modelDir: st
     jobs.emit(job);
   };
   const step = (text: string) => {
-    if (job.step !== undefined && job.step !== text) job.steps.push(job.step);
+    // The jobs' own "Stopping…" while a pause takes effect is not a step of the download.
+    if (job.step !== undefined && job.step !== text && job.step !== 'Stopping…') job.steps.push(job.step);
     job.step = text;
     publish(true);
   };
