@@ -23,6 +23,7 @@ afterEach(() => {
   site.slow.clear();
   site.stallAfter.clear();
   site.ignoreRanges.clear();
+  site.redirects.clear();
 });
 
 function row(id: string, files: StarterFile[], extra: Partial<StarterRow> = {}): StarterRow {
@@ -110,6 +111,21 @@ describe('StarterModels downloads', () => {
     expect(job.state).toBe('succeeded');
     expect(fileRequests('norange')[0]!.range).toBe('bytes=2500-');
     expect(readFileSync(join(dir, 'norange', 'w.bin'))).toEqual(content);
+  });
+
+  it('follows a redirect to where the file is, and fails on an answer that is not the file', async () => {
+    const content = bytesOf(1500, 12);
+    const file = hosted('moved', 'w.bin', content);
+    site.set('/cdn/w.bin', content);
+    site.redirects.set('/test/moved/resolve/rev1/w.bin', '/cdn/w.bin');
+    const { jobs, models } = await rig([row('moved', [file])]);
+    expect((await ended(jobs, await models.download('moved'))).state).toBe('succeeded');
+
+    site.failing.set('/test/missing/resolve/rev1/w.bin', 404);
+    const missing = await rig([row('missing', [{ ...file }])]);
+    const failed = await ended(missing.jobs, await missing.models.download('missing'));
+    expect(failed.error).toBe('The download of Model missing stopped: w.bin: the server answered 404.');
+    site.failing.clear();
   });
 
   it('fails a stalled transfer with the stall message and keeps the bytes received', async () => {

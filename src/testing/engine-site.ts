@@ -21,6 +21,8 @@ export interface EngineSite {
   ignoreRanges: Set<string>;
   /** Paths that send this many bytes of an answer and then nothing more. */
   stallAfter: Map<string, number>;
+  /** Paths answered with a redirect to another path. */
+  redirects: Map<string, string>;
   set(path: string, content: Buffer | string | object): void;
   close(): Promise<void>;
 }
@@ -47,9 +49,16 @@ export async function startEngineSite(): Promise<EngineSite> {
   const failing = new Map<string, number>();
   const ignoreRanges = new Set<string>();
   const stallAfter = new Map<string, number>();
+  const redirects = new Map<string, string>();
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
     requests.push({ path, ...(req.headers.range ? { range: req.headers.range } : {}) });
+    const moved = redirects.get(path);
+    if (moved !== undefined) {
+      res.writeHead(302, { location: moved });
+      res.end();
+      return;
+    }
     const status = failing.get(path);
     if (status !== undefined) {
       res.writeHead(status, { 'content-type': 'text/plain' });
@@ -112,6 +121,7 @@ export async function startEngineSite(): Promise<EngineSite> {
     failing,
     ignoreRanges,
     stallAfter,
+    redirects,
     set(path, content) {
       files.set(path, Buffer.isBuffer(content) ? content : Buffer.from(typeof content === 'string' ? content : JSON.stringify(content)));
     },
