@@ -505,7 +505,9 @@ export function ChatScreen() {
 
   const display = typeof settings?.reasoningDisplay === 'string' ? settings.reasoningDisplay : 'collapsed';
   const waitingText =
-    phase === 'starting' || (phase === 'waiting' && record.connectionId === 'local' && engineState !== 'running')
+    phase === 'starting' ||
+    (phase === 'waiting' && record.connectionId === 'local' && engineState !== 'running') ||
+    (phase === 'waiting' && record.connectionId === 'starter' && starter.status?.state !== 'running')
       ? 'Starting model…'
       : phase === 'waiting'
         ? 'Waiting for the model…'
