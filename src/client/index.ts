@@ -13,5 +13,6 @@ export {
   type Theme,
   type Diagnostics,
   type ConversationPatch,
+  type McpServerInput,
 } from './host-client.js';
 export { MISSING, formatBytes, formatRate, formatDuration, formatMs, formatCount, countOf, titleCase } from './format.js';

@@ -8,7 +8,9 @@ import {
   registerChatRelayRoutes, registerConnectionRoutes, registerConversationRoutes, registerPresetRoutes,
 } from '../chat/index.js';
 import { createGateway, createRequestLog, registerGatewayRoutes } from '../gateway/index.js';
-import { createAgent, createAgentTurnHandler, registerAgentRoutes, registerToolSettingsRoutes } from '../agent/index.js';
+import {
+  createAgent, createAgentTurnHandler, createMcpManager, registerAgentRoutes, registerMcpRoutes, registerToolSettingsRoutes,
+} from '../agent/index.js';
 import {
   createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe, machineSummary,
   registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
@@ -203,7 +205,15 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const chatRelay = createChatRelay({ resolve: (id) => resolvers.relay(id), forward: (request) => gateway.forward(request) });
 
-  // 12. The Agent with its tool settings (tools.json); its model calls go to the Gateway's request log.
+  // 12. The Agent with its tool settings (tools.json) and its connectors (mcp.json); its model calls go
+  // to the Gateway's request log. A removed connector's policies and chat allowances go with it.
+  const mcp = createMcpManager({
+    path: join(dataDir, 'mcp.json'),
+    secretBox,
+    mutex: storeMutex,
+    version: info.version,
+    onRemoved: (id) => agent.connectorRemoved(id),
+  });
   const agent = createAgent({
     dataDir,
     secretBox,
@@ -211,6 +221,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     requestLog: gateway.log,
     markLocalRequest: () => gateway.markLocalRequest(),
     upstream: (id) => resolvers.agentUpstream(id),
+    mcp,
   });
   // 16. No tool registry exists yet (computer, secrets, actions on this computer): nothing is attached.
 
@@ -229,9 +240,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerJobRoutes(router, jobs);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
+  registerMcpRoutes(router, mcp);
 
-  // 18. The Agent's pending approvals.
+  // 18. The Agent's pending approvals and its connectors' statuses.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
+  mcp.changes.on((servers) => emit({ type: 'mcp', servers }));
 
   // 19. The idle watcher unloads a model this application started once requests stop coming.
   const idleWatcher = createIdleWatcher({
