@@ -14,8 +14,9 @@ const QUOTED_PART_CHARS = 60;
 
 /** A leading "~" (alone or before a separator) stands for the home folder. */
 export function expandHome(text: string, home: string): string {
-  if (text === '~') return home;
-  if (text.startsWith('~/') || text.startsWith('~\\')) return home.replace(/[\\/]+$/, '') + text.slice(1);
+  const base = home.replace(/[\\/]+$/, '') || home;
+  if (text === '~') return base;
+  if (text.startsWith('~/') || text.startsWith('~\\')) return base + text.slice(1);
   return text;
 }
 
