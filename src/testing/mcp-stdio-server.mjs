@@ -38,7 +38,8 @@ server.registerTool('mixed', { description: 'Answers every kind of content.' }, 
     { type: 'audio', data: 'AAAA', mimeType: 'audio/wav' },
   ],
 }));
-server.registerTool('wait', { description: 'Waits until it is cancelled.' }, async (_args, extra) => {
+// A tool without an input schema gets only the request's extra.
+server.registerTool('wait', { description: 'Waits until it is cancelled.' }, async (extra) => {
   if (noisy) say('working on wait…');
   await new Promise((resolve) => {
     extra.signal.addEventListener('abort', () => {
