@@ -1,5 +1,6 @@
 // An MCP client over one transport: the handshake, the paged tool list, tool calls and their text.
 import type { McpListedTool, McpTransport } from './mcp-types.js';
+import { isRecord } from '../host/values.js';
 
 export const MCP_PROTOCOL_VERSION = '2025-11-25';
 export const MCP_CLIENT_NAME = 'Ilto AI Studio';
@@ -13,10 +14,6 @@ export interface McpClient {
   call(tool: string, args: Record<string, unknown>, signal: AbortSignal): Promise<{ text: string; isError: boolean }>;
   close(): Promise<void>;
   readonly transport: McpTransport;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function listedTool(value: unknown): McpListedTool | undefined {

@@ -1,6 +1,7 @@
 // Connector records as they come in: validation, the next free name, and the configuration
 // documents of other MCP clients.
 import { HttpError } from '../host/http-error.js';
+import { isRecord } from '../host/values.js';
 
 export interface McpServerInput {
   name?: unknown;
@@ -14,10 +15,6 @@ export interface McpServerInput {
   headers?: unknown;
   createdAt?: unknown;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function invalid(message: string): HttpError {

@@ -2,6 +2,7 @@
 // session id, one transparent new handshake when the server forgot the session, and capped answers.
 import { McpError, type McpTransport } from './mcp-types.js';
 import { MCP_REQUEST_TIMEOUT_MS } from './mcp-stdio-transport.js';
+import { isRecord } from '../host/values.js';
 
 export const MCP_ANSWER_BYTES = 8_000_000;
 const CLOSE_TIMEOUT_MS = 5_000;
@@ -12,10 +13,6 @@ export interface HttpTransportOptions {
   timeoutMs?: number;
   maxBytes?: number;
   fetch?: typeof fetch;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Splits an event stream into the data of each event, as the events complete. */

@@ -14,6 +14,7 @@ import { connectorEnvironment, startPlan } from './mcp-start.js';
 import { createStdioTransport } from './mcp-stdio-transport.js';
 import { createMcpStore, maskedRecord, notFound, unreadableText, type McpStore } from './mcp-store.js';
 import { McpError, type McpServerRecord, type McpServerView, type McpStatus, type McpTransport } from './mcp-types.js';
+import { messageOf } from '../host/values.js';
 
 export const MCP_TEST_TIMEOUT_MS = 60_000;
 
@@ -52,10 +53,6 @@ export interface McpManager {
   closeAll(): Promise<void>;
   close(): Promise<void>;
   masked(record: McpServerRecord): McpServerRecord;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isFile(path: string): boolean {

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { McpError, type McpTransport } from './mcp-types.js';
 import { treeKillCommand, type StartPlan } from './mcp-start.js';
+import { isRecord } from '../host/values.js';
 
 export const MCP_REQUEST_TIMEOUT_MS = 60_000;
 const ERROR_LINES_KEPT = 20;
@@ -30,10 +31,6 @@ interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
   cleanup(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createStdioTransport(options: StdioTransportOptions): McpTransport {

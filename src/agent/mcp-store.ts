@@ -7,6 +7,7 @@ import { KeyedMutex } from '../host/keyed-mutex.js';
 import type { SecretBox } from '../host/secret-box.js';
 import { uniqueName, validateMcpServer, type McpServerInput } from './mcp-config.js';
 import type { McpServerRecord } from './mcp-types.js';
+import { isRecord } from '../host/values.js';
 
 export const MASKED_VALUE = '••••';
 const SEALED_FIELDS = ['env', 'headers'] as const;
@@ -23,10 +24,6 @@ export interface McpStore {
   add(input: McpServerInput): Promise<McpServerRecord>;
   update(id: string, patch: McpServerInput): Promise<McpServerRecord>;
   remove(id: string): Promise<McpServerRecord>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function unreadableText(reason: string): string {
