@@ -42,11 +42,12 @@ server.registerTool('mixed', { description: 'Answers every kind of content.' }, 
 server.registerTool('wait', { description: 'Waits until it is cancelled.' }, async (extra) => {
   if (noisy) say('working on wait…');
   await new Promise((resolve) => {
+    const timer = setTimeout(resolve, 30_000);
     extra.signal.addEventListener('abort', () => {
       log(`cancelled ${String(extra.requestId)}`);
+      clearTimeout(timer);
       resolve();
     });
-    setTimeout(resolve, 30_000);
   });
   return { content: [{ type: 'text', text: 'waited' }] };
 });
