@@ -11,6 +11,7 @@ import type { ConnectionModel, ConnectionPatch, ConnectionTest, ConnectionView, 
 import type {
   CreatedEndpoint, CreatedKey, EndpointPatch, EndpointSettings, EndpointView, RequestRecord, RequestSummary, UpdatedEndpoint,
 } from '../gateway/gateway-types.js';
+import type { AgentLaunchPreview, AgentLaunchResult } from '../gateway/agent-launch-types.js';
 import type { ToolSettings, ToolSettingsPatch } from '../agent/tool-settings-types.js';
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
@@ -323,6 +324,16 @@ export class HostClient {
 
   clearRequests(): Promise<{ ok: true }> {
     return this.request('DELETE', '/api/requests');
+  }
+
+  /** The coding agents, the model a launch would use and the remembered working folder. */
+  agents(): Promise<AgentLaunchPreview> {
+    return this.request('GET', '/api/agents');
+  }
+
+  /** Writes the agent's script against a keyless local endpoint and, on macOS, opens it in the terminal. */
+  launchAgent(id: string, workDir?: string): Promise<AgentLaunchResult> {
+    return this.request('POST', `/api/agents/${encodeURIComponent(id)}/launch`, workDir ? { workDir } : {});
   }
 
   jobs(): Promise<Job[]> {
