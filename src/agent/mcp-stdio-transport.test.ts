@@ -83,10 +83,11 @@ describe('a local connector over stdio', () => {
   });
 
   it('fails a request that waits too long with the time-out text', async () => {
-    const client = fixture({}, { timeoutMs: 300 });
+    // Long enough for a busy machine to start the server; the call then outwaits it.
+    const client = fixture({}, { timeoutMs: 2000 });
     await client.connect();
     await expect(client.call('wait', {}, new AbortController().signal)).rejects.toThrow(
-      'The server did not answer "tools/call" within 0 s.',
+      'The server did not answer "tools/call" within 2 s.',
     );
   });
 
