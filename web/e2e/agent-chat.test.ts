@@ -117,5 +117,14 @@ describe('chat with tools', () => {
     const card = page.getByTestId('tool-call-call_mcp');
     expect(await card.getByTestId('tool-call-connector').textContent()).toBe('echo on Fixture');
     expect(await card.getByTestId('tool-call-result').textContent()).toBe('echo: through the connector');
+
+    // Turned off for this chat, the connector's tools are no longer offered.
+    await page.getByTestId(`chat-connector-${connector.id}`).uncheck();
+    model.script({ path: CHAT, content: 'Without connectors.' });
+    await page.getByTestId('chat-input').fill('Again, without it.');
+    await page.getByTestId('chat-send').click();
+    await page.getByTestId('agent-content').getByText('Without connectors.').waitFor();
+    const last = model.requests.filter((request) => request.path === CHAT).at(-1)!;
+    expect(last.json.tools.map((tool: { function: { name: string } }) => tool.function.name).filter((name: string) => name.startsWith('mcp__'))).toEqual([]);
   }, 60_000);
 });
