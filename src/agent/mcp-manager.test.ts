@@ -100,6 +100,23 @@ describe('the shared start', () => {
   });
 });
 
+describe('a server killed from outside', () => {
+  it('shows the signal in its status and starts afresh at the next use', async () => {
+    const { manager } = await setup();
+    const { id } = await manager.add(localServer('Files'));
+    const first = await manager.client(id, signal());
+    const pid = Number((await first.call('read', {}, signal())).text.replace('read by ', ''));
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(async () => (await manager.list())[0]!.status.error, { timeout: 5000 }).toBe(
+      'The server stopped (SIGKILL). It said: fixture ready on stdio',
+    );
+    await expect(first.call('read', {}, signal())).rejects.toThrow('The server stopped (SIGKILL).');
+    const { tools } = await manager.tools(undefined, signal());
+    expect(tools.map((tool) => tool.name)).toContain('mcp__Files__read');
+    expect((await manager.list())[0]!.status.state).toBe('ready');
+  });
+});
+
 describe('tools offered to a turn', () => {
   it('names tools of connectors whose names clash, and gives one error per failed connector', async () => {
     const { manager } = await setup();
