@@ -15,6 +15,7 @@ import type { AgentLaunchPreview, AgentLaunchResult } from '../gateway/agent-lau
 import type { ToolSettings, ToolSettingsPatch } from '../agent/tool-settings-types.js';
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
+import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
 import { isRecord } from '../host/values.js';
 import type { McpServerRecord, McpServerView, McpStatus } from '../agent/mcp-types.js';
 
@@ -426,6 +427,14 @@ export class HostClient {
 
   saveToolSettings(settings: ToolSettingsPatch): Promise<ToolSettings> {
     return this.request('PUT', '/api/tools/settings', settings);
+  }
+
+  hostActions(): Promise<HostActionEntry[]> {
+    return this.request('GET', '/api/host-actions');
+  }
+
+  setHostActionPolicy(name: string, policy: HostActionPolicy): Promise<HostActionEntry[]> {
+    return this.request('PUT', `/api/host-actions/${encodeURIComponent(name)}`, { policy });
   }
 
   /** Runs a chat turn with tools on the connection; the answer is the turn's event stream. */

@@ -17,6 +17,7 @@ import {
   createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe, machineSummary,
   registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
 } from '../engine/index.js';
+import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
@@ -225,7 +226,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     upstream: (id) => resolvers.agentUpstream(id),
     mcp,
   });
-  // 16. No tool registry exists yet (computer, secrets, actions on this computer): nothing is attached.
+  // 14. The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
+  const hostActions = createHostActions({ dataDir, mutex: storeMutex, clipboard: options.hostActions?.clipboard });
+
+  // 16. No tool registry exists yet (computer, secrets): nothing is attached.
+
+  // 17. The policies of the host_… tools, kept for the agent's decisions; each change reaches the interface.
+  const hostToolPolicies = createHostToolPolicies(hostActions, (actions) => emit({ type: 'hostActions', actions }));
+  await hostToolPolicies.fill();
 
   const router = new Router();
   registerCatalogRoutes(router, catalog);
@@ -243,6 +251,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
   registerMcpRoutes(router, mcp);
+  registerHostActionRoutes(router, hostActions);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
   const agentLauncher = createAgentLauncher({
     endpoints: gateway,
@@ -311,7 +320,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       }),
     onSettingsChanged: (next) => emit({ type: 'settings', settings: next }),
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -331,6 +340,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   } catch (error) {
     // A failed start hands back no handle to close with, so the endpoint listeners opened above go now.
     idleWatcher.stop();
+    hostToolPolicies.close();
+    hostActions.close();
     await ignoreFailure(() => agent.close());
     await ignoreFailure(() => gateway.close());
     throw error;
@@ -355,6 +366,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         idleWatcher.stop();
       });
       await ignoreFailure(() => agent.close());
+      await ignoreFailure(() => {
+        hostToolPolicies.close();
+        hostActions.close();
+      });
       await ignoreFailure(async () => {
         const stopModel = closeOptions.stopModel ?? (await settings.get()).stopModelOnQuit === true;
         if (stopModel) await engine.stopAndWait();
