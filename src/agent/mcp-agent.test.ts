@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createRequestLog } from '../gateway/index.js';
 import { createFileSecretBox } from '../host/secret-box.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
@@ -40,7 +39,8 @@ async function setup() {
   agent = createAgent({
     dataDir,
     secretBox,
-    requestLog: createRequestLog(join(dataDir, 'logs', 'requests.jsonl')),
+    // Nothing here reads the log; a file written after the turn would race the folder's removal.
+    requestLog: { add: () => undefined },
     markLocalRequest: () => {},
     upstream: async () => ({ target: { baseUrl: model.baseUrl, apiKey: 'k', available: true }, label: 'Studio chat → Lab', local: false }),
     mcp,
