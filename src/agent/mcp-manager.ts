@@ -244,7 +244,8 @@ export function createMcpManager(options: McpManagerOptions): McpManager {
       results.forEach((result, index) => {
         const record = records[index]!;
         if (result.status === 'rejected') {
-          errors.push(messageOf(result.reason));
+          // A turn that was stopped while its connectors started has nothing to warn about.
+          if (!signal.aborted) errors.push(messageOf(result.reason));
           return;
         }
         for (const tool of result.value.tools()) {
