@@ -13,6 +13,7 @@ export {
   type Theme,
   type Diagnostics,
   type ConversationPatch,
+  type McpServerInput,
 } from './host-client.js';
 export type { StarterStatus, StarterState } from '../engine/starter-types.js';
 export type { StarterListEntry, StarterRow } from '../engine/starter-catalog.js';

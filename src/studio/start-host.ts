@@ -10,7 +10,9 @@ import {
 import {
   createAgentLauncher, createGateway, createRequestLog, registerAgentLauncherRoutes, registerGatewayRoutes,
 } from '../gateway/index.js';
-import { createAgent, createAgentTurnHandler, registerAgentRoutes, registerToolSettingsRoutes } from '../agent/index.js';
+import {
+  createAgent, createAgentTurnHandler, createMcpManager, registerAgentRoutes, registerMcpRoutes, registerToolSettingsRoutes,
+} from '../agent/index.js';
 import {
   BUILT_IN_MODEL_ID, builtInModelDir, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
   createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
@@ -245,7 +247,15 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const chatRelay = createChatRelay({ resolve: (id) => resolvers.relay(id), forward: (request) => gateway.forward(request) });
 
-  // 12. The Agent with its tool settings (tools.json); its model calls go to the Gateway's request log.
+  // 12. The Agent with its tool settings (tools.json) and its connectors (mcp.json); its model calls go
+  // to the Gateway's request log. A removed connector's policies and chat allowances go with it.
+  const mcp = createMcpManager({
+    path: join(dataDir, 'mcp.json'),
+    secretBox,
+    mutex: storeMutex,
+    version: info.version,
+    onRemoved: (id) => agent.connectorRemoved(id),
+  });
   const agent = createAgent({
     dataDir,
     secretBox,
@@ -253,6 +263,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     requestLog: gateway.log,
     markLocalRequest: () => gateway.markLocalRequest(),
     upstream: (id) => resolvers.agentUpstream(id),
+    mcp,
   });
   // 14. The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
   const hostActions = createHostActions({ dataDir, mutex: storeMutex, clipboard: options.hostActions?.clipboard });
@@ -286,6 +297,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerJobRoutes(router, jobs);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
+  registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
   const agentLauncher = createAgentLauncher({
@@ -307,8 +319,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   registerAgentLauncherRoutes(router, agentLauncher);
 
-  // 18. The Agent's pending approvals.
+  // 18. The Agent's pending approvals and its connectors' statuses.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
+  mcp.changes.on((servers) => emit({ type: 'mcp', servers }));
 
   // 19. The idle watcher unloads a model this application started once requests stop coming.
   const idleWatcher = createIdleWatcher({
