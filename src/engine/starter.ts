@@ -234,11 +234,12 @@ export function createStarter(options: StarterOptions): Starter {
     if (model.row.thinking !== false) args.push('--reasoning-parser', 'qwen3');
     const proc = spawn(executable!, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     const splitter = new LineSplitter();
-    const onData = (chunk: Buffer) => {
-      for (const line of splitter.push(chunk.toString('utf8'))) if (line.trim() !== '') remember(line);
+    const onData = (text: string) => {
+      for (const line of splitter.push(text)) if (line.trim() !== '') remember(line);
     };
-    proc.stdout?.on('data', onData);
-    proc.stderr?.on('data', onData);
+    // Decoded per stream, so that a character split across chunks stays whole.
+    proc.stdout?.setEncoding('utf8').on('data', onData);
+    proc.stderr?.setEncoding('utf8').on('data', onData);
     proc.once('error', (failure) => {
       remember(JSON.stringify({ error: `the engine could not start: ${failure.message}` }));
       if (child === proc) {
