@@ -6,6 +6,8 @@ import type { Conversation, ConversationSummary } from '../chat/conversation-typ
 import type { Preset } from '../chat/preset-types.js';
 import type { Job } from '../host/job-types.js';
 import type { Catalog, MemoryVerdict } from '../engine/catalog-types.js';
+import type { StarterListEntry } from '../engine/starter-catalog.js';
+import type { StarterStatus } from '../engine/starter-types.js';
 import type { EngineMetrics, EngineStatus } from '../engine/engine-status-types.js';
 import type { ConnectionModel, ConnectionPatch, ConnectionTest, ConnectionView, NewConnection, ProbeResult } from '../chat/connection-types.js';
 import type {
@@ -17,6 +19,10 @@ import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
 import { isRecord } from '../host/values.js';
+import type { McpServerRecord, McpServerView, McpStatus } from '../agent/mcp-types.js';
+
+/** A connector as sent to the Host: new values in `env` and `headers`, or "••••" to keep a stored one. */
+export type McpServerInput = Partial<Omit<McpServerRecord, 'id'>>;
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -459,6 +465,36 @@ export class HostClient {
     return this.request('POST', `/api/tools/approvals/${encodeURIComponent(id)}`, body);
   }
 
+  mcpServers(): Promise<McpServerView[]> {
+    return this.request('GET', '/api/mcp/servers');
+  }
+
+  addMcpServer(body: McpServerInput): Promise<McpServerRecord> {
+    return this.request('POST', '/api/mcp/servers', body);
+  }
+
+  /** Adds the connectors of another MCP client's configuration document. */
+  importMcpServers(text: string): Promise<{ added: McpServerRecord[]; skipped: string[] }> {
+    return this.request('POST', '/api/mcp/servers/import', { text });
+  }
+
+  updateMcpServer(id: string, patch: McpServerInput): Promise<McpServerRecord> {
+    return this.request('PUT', `/api/mcp/servers/${encodeURIComponent(id)}`, patch);
+  }
+
+  removeMcpServer(id: string): Promise<{ ok: true }> {
+    return this.request('DELETE', `/api/mcp/servers/${encodeURIComponent(id)}`);
+  }
+
+  /** Starts the connector afresh and answers its status. */
+  testMcpServer(id: string): Promise<McpStatus> {
+    return this.request('POST', `/api/mcp/servers/${encodeURIComponent(id)}/test`);
+  }
+
+  stopMcpServer(id: string): Promise<{ ok: true }> {
+    return this.request('POST', `/api/mcp/servers/${encodeURIComponent(id)}/stop`);
+  }
+
   /** Counts the prompt's tokens: with the starter for "starter", else with the local engine. */
   tokenize(messages: unknown[], signal?: AbortSignal, connectionId?: string): Promise<{ count: number; maxModelLen?: number }> {
     return this.request('POST', '/api/tokenize', connectionId ? { messages, connectionId } : { messages }, signal);
@@ -507,6 +543,38 @@ export class HostClient {
 
   stopServer(): Promise<Job> {
     return this.request('POST', '/api/server/stop');
+  }
+
+  /** The starter engine's status; null in a Host without one. */
+  starter(): Promise<StarterStatus | null> {
+    return this.request('GET', '/api/starter');
+  }
+
+  /** Starts the starter engine in the background when it is stopped or failed. */
+  warmStarter(): Promise<StarterStatus> {
+    return this.request('POST', '/api/starter/warm');
+  }
+
+  starterModels(): Promise<StarterListEntry[]> {
+    return this.request('GET', '/api/starter/models');
+  }
+
+  /** Starts or resumes a starter model's download; answers its job (the running one when asked again). */
+  downloadStarterModel(id: string): Promise<Job> {
+    return this.request('POST', `/api/starter/models/${encodeURIComponent(id)}/download`);
+  }
+
+  removeStarterModel(id: string): Promise<{ ok: true }> {
+    return this.request('POST', `/api/starter/models/${encodeURIComponent(id)}/remove`);
+  }
+
+  starterPrecheck(id: string): Promise<MemoryVerdict> {
+    return this.request('GET', `/api/starter/models/${encodeURIComponent(id)}/precheck`);
+  }
+
+  /** Makes the starter engine serve this model from the next request on. */
+  useStarterModel(id: string): Promise<StarterStatus> {
+    return this.request('POST', `/api/starter/models/${encodeURIComponent(id)}/use`);
   }
 
   precheck(model: string, format: string): Promise<MemoryVerdict> {
