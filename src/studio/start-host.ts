@@ -1,5 +1,6 @@
 // The Host's composition root: prepares the data folder, creates and wires every service in a
 // fixed order, listens on the loopback address, and returns the handle the shell drives.
+import { existsSync } from 'node:fs';
 import { chmod } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -19,6 +20,9 @@ import {
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
+import {
+  createSpeechModel, createTranscriberSetup, registerSpeechModelRoutes, speechSourceUrl, type ProgramView, type SpeechModelRecord,
+} from '../transcriber/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
@@ -54,6 +58,8 @@ export interface HostOptions {
   /** Downloadable starter rows that replace the built-in catalog's (development builds only). */
   starterCatalog?: StarterRow[];
   speechModelSource?: string;
+  /** A speech model record that replaces the built-in one (development builds only). */
+  speechModel?: SpeechModelRecord;
   transcriber?: string;
   transcriberArgs?: string[];
   iltoHome?: string;
@@ -182,6 +188,33 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
   });
 
+  // 8. The transcriber's set-up: its speech model in transcriber/model, downloaded as a job; a model that
+  // becomes installed turns the transcriber on.
+  const transcriberProgram = options.transcriber ?? process.env.ILTO_STUDIO_TRANSCRIBER;
+  const program: ProgramView = {
+    available: transcriberProgram !== undefined && transcriberProgram !== '' && existsSync(transcriberProgram),
+    state: 'stopped',
+    stop: async () => undefined,
+  };
+  const speechModel = createSpeechModel({
+    dir: join(dataDir, 'transcriber', 'model'),
+    jobs,
+    ...(options.speechModel ? { model: options.speechModel } : {}),
+    ...(options.speechModelSource ? { url: speechSourceUrl(options.speechModelSource) } : {}),
+    onChange: () => void transcriberSetup.modelChanged().catch(() => undefined),
+  });
+  const transcriberSetup = createTranscriberSetup({
+    model: speechModel,
+    program,
+    settings: () => settings.get(),
+    updateSettings: async (patch) => {
+      const next = await settings.update(patch);
+      emit({ type: 'settings', settings: next });
+      return next;
+    },
+    emit,
+  });
+
   // 9. The footprint store; the machine probe and the catalog belong to the engine that comes next.
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
   await footprints.load();
@@ -295,6 +328,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerPresetRoutes(router, presets);
   registerConnectionRoutes(router, connections);
   registerJobRoutes(router, jobs);
+  registerSpeechModelRoutes(router, transcriberSetup);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
   registerMcpRoutes(router, mcp);
@@ -372,7 +406,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       void starter.reconsider().catch(() => undefined);
     },
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions, starter: { available: starter.available() } },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions, transcriber: transcriberSetup, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
