@@ -6,6 +6,9 @@ import type { Job } from '../host/jobs.js';
 import { DEFAULT_TRANSCRIBER_SETTINGS, type Settings, type TranscriberSettings } from '../host/settings-store.js';
 import type { SpeechModel } from './speech-model.js';
 import { speechModelBytes } from './speech-model-record.js';
+import type { TranscriberModelInfo, TranscriberStatus } from './transcriber-status-types.js';
+
+export type { TranscriberModelInfo, TranscriberStatus };
 
 /** What the setup needs of the transcriber program's driver. */
 export interface ProgramView {
@@ -14,29 +17,6 @@ export interface ProgramView {
   readonly ready?: { engine: string; threads: number; version: string } | undefined;
   readonly error?: string | undefined;
   stop(): Promise<void>;
-}
-
-export interface TranscriberModelInfo {
-  id: string;
-  name: string;
-  bytes: number;
-  license: string;
-  licenseUrl: string;
-  attribution: string;
-  languages: string;
-}
-
-export interface TranscriberStatus {
-  enabled: boolean;
-  model: TranscriberModelInfo;
-  systemAudio: boolean;
-  state: 'unavailable' | 'downloading' | 'not-installed' | 'ready' | 'starting' | 'error' | 'stopped';
-  jobId?: string;
-  partialBytes?: number;
-  engine?: string;
-  threads?: number;
-  version?: string;
-  error?: string;
 }
 
 export interface TranscriberSetupOptions {
