@@ -55,6 +55,7 @@ export function headlessOptions(args: HeadlessArgs, env: Record<string, string |
     resourcesDir: join(root, 'resources'),
     exeDir: dirname(process.execPath),
     webBuildDir: join(root, 'web', 'dist'),
+    devBuilds: { transcriber: join(root, 'programs', 'ilto-transcriber', 'bin', 'ilto-transcriber') },
     store,
   });
   const envPort = env.ILTO_STUDIO_HOST_PORT ? Number(env.ILTO_STUDIO_HOST_PORT) : undefined;

@@ -13,6 +13,9 @@ import {
   createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe, machineSummary,
   registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
 } from '../engine/index.js';
+import {
+  createFileTranscription, createTranscriberProcess, createTranscriptStore, registerFileTranscriptionRoutes, registerTranscriptRoutes,
+} from '../transcriber/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
@@ -25,7 +28,7 @@ import { KeyedMutex } from '../host/keyed-mutex.js';
 import { engineLocations } from '../host/program-paths.js';
 import { Router } from '../host/router.js';
 import { createFileSecretBox, type SecretBox } from '../host/secret-box.js';
-import { createSettingsStore, type Settings } from '../host/settings-store.js';
+import { createSettingsStore, DEFAULT_TRANSCRIBER_SETTINGS, type Settings } from '../host/settings-store.js';
 
 export const DEFAULT_VERSION = '0.9.0-rc.2';
 
@@ -146,6 +149,21 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   // 5. Logs of the services and their programs.
   await ensureDir(join(dataDir, 'logs'));
 
+  // 8. The transcriber program's driver and the transcript store; the program starts only when an operation needs it.
+  const transcriberProcess = createTranscriberProcess({
+    executable: options.transcriber ?? process.env.ILTO_STUDIO_TRANSCRIBER,
+    modelDir: join(dataDir, 'transcriber', 'model'),
+    logFile: join(dataDir, 'logs', 'transcriber.log'),
+    args: options.transcriberArgs,
+  });
+  const transcripts = createTranscriptStore({ dir: join(dataDir, 'transcripts'), mutex: storeMutex });
+  const fileTranscription = createFileTranscription({
+    process: transcriberProcess,
+    store: transcripts,
+    keepMedia: async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }).keepMedia !== false,
+  });
+  const transcriber = { process: transcriberProcess, store: transcripts, files: fileTranscription };
+
   // 9. The footprint store; the machine probe and the catalog belong to the engine that comes next.
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
   await footprints.load();
@@ -229,6 +247,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerJobRoutes(router, jobs);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
+  registerTranscriptRoutes(router, transcripts);
+  registerFileTranscriptionRoutes(router, transcriberProcess, fileTranscription, { headless: info.mode === 'headless' });
 
   // 18. The Agent's pending approvals.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
@@ -250,6 +270,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   engine.notices.on((notice) => emit({ type: 'notice', notice }));
   gateway.changes.on((endpoints) => emit({ type: 'endpoints', endpoints }));
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
+  fileTranscription.events.on((event) => emit(event));
 
   // 22. Initialise: the engine reads its state and the app copy's version; the Gateway opens the listeners of the endpoints.
   await engine.init();
@@ -277,7 +298,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       }),
     onSettingsChanged: (next) => emit({ type: 'settings', settings: next }),
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -297,6 +318,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   } catch (error) {
     // A failed start hands back no handle to close with, so the endpoint listeners opened above go now.
     idleWatcher.stop();
+    await ignoreFailure(() => transcriberProcess.stop());
     await ignoreFailure(() => agent.close());
     await ignoreFailure(() => gateway.close());
     throw error;
@@ -320,6 +342,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         engine.stopWatching();
         idleWatcher.stop();
       });
+      await ignoreFailure(() => transcriberProcess.stop());
       await ignoreFailure(() => agent.close());
       await ignoreFailure(async () => {
         const stopModel = closeOptions.stopModel ?? (await settings.get()).stopModelOnQuit === true;

@@ -11,3 +11,5 @@ export {
   type Cue, type ExportFormat, type TranscriptExport,
 } from './transcript-export.js';
 export { summaryOf, type Transcript, type TranscriptSummary, type Segment, type Word, type TranscriptNote, type TranscriptKind, type TranscriptState, type RecordingSource } from './transcript-types.js';
+export { createFileTranscription, MEDIA_EXTENSIONS, type FileTranscription, type FileTranscriptionOptions, type TranscriberEvent } from './file-transcription.js';
+export { registerFileTranscriptionRoutes, type FileTranscriptionRouteOptions } from './file-transcription-routes.js';
