@@ -7,7 +7,9 @@ import {
   createChatRelay, createConnections, createConversations, createPresets, createUpstreamResolvers,
   registerChatRelayRoutes, registerConnectionRoutes, registerConversationRoutes, registerPresetRoutes,
 } from '../chat/index.js';
-import { createGateway, createRequestLog, registerGatewayRoutes } from '../gateway/index.js';
+import {
+  createAgentLauncher, createGateway, createRequestLog, registerAgentLauncherRoutes, registerGatewayRoutes,
+} from '../gateway/index.js';
 import { createAgent, createAgentTurnHandler, registerAgentRoutes, registerToolSettingsRoutes } from '../agent/index.js';
 import {
   createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe, machineSummary,
@@ -249,6 +251,25 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerAgentRoutes(router, agent);
   registerTranscriptRoutes(router, transcripts);
   registerFileTranscriptionRoutes(router, transcriberProcess, fileTranscription, { headless: info.mode === 'headless' });
+  // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
+  const agentLauncher = createAgentLauncher({
+    endpoints: gateway,
+    engineStatus: () => engine.status(),
+    jitCandidate: () => engine.jitCandidate(),
+    catalog: () => catalog.catalog(),
+    reservedPorts: () => [engine.port()],
+    settings: {
+      get: () => settings.get(),
+      update: async (patch) => {
+        const next = await settings.update(patch);
+        emit({ type: 'settings', settings: next });
+        return next;
+      },
+    },
+    dir: join(dataDir, 'launchers'),
+    openPath: options.openPath,
+  });
+  registerAgentLauncherRoutes(router, agentLauncher);
 
   // 18. The Agent's pending approvals.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
