@@ -52,3 +52,4 @@ async function conversationImportAndSearch() {
 await conversationImportAndSearch();
 await import('./bench-gateway.mjs');
 await import('./bench-engine.mjs');
+await import('./bench-transcripts.mjs');

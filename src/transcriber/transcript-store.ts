@@ -12,6 +12,8 @@ const ID_PATTERN = /^[a-z0-9_]+$/;
 const PREVIEW_LENGTH = 200;
 /** Transcript files read at once when a search first needs their text. */
 const READ_PARALLEL = 16;
+/** Files read at once while the search text is loaded in the background. */
+const WARM_PARALLEL = 4;
 // Segment texts are joined with a character no query can hold, so no match spans two segments.
 const SEGMENT_GAP = '\u0000';
 
@@ -92,6 +94,7 @@ export function createTranscriptStore(options: TranscriptStoreOptions): Transcri
       await ensureDir(dir);
       const stored = await readJsonTolerant<unknown>(join(dir, 'index.json'));
       if (Array.isArray(stored)) for (const entry of stored) if (isListable(entry)) index.set(entry.id, entry);
+      void warm();
     })().catch((error) => {
       loading = undefined;
       throw error;
@@ -142,15 +145,32 @@ export function createTranscriptStore(options: TranscriptStoreOptions): Transcri
     return record;
   };
 
-  const segmentText = async (id: string): Promise<string | undefined> => {
+  const reading = new Map<string, Promise<string | undefined>>();
+  const segmentText = (id: string): Promise<string | undefined> => {
     const cached = texts.get(id);
-    if (cached !== undefined) return cached;
-    const transcript = await readTranscript(id);
-    if (!transcript) return undefined;
-    const text = searchTextOf(transcript);
-    // A write that landed while the file was read already cached the newer text.
-    if (!texts.has(id) && index.has(id)) texts.set(id, text);
-    return texts.get(id) ?? text;
+    if (cached !== undefined) return Promise.resolve(cached);
+    let read = reading.get(id);
+    if (!read) {
+      read = readTranscript(id).then((transcript) => {
+        reading.delete(id);
+        if (!transcript) return undefined;
+        // A write that landed while the file was read already cached the newer text.
+        if (!texts.has(id) && index.has(id)) texts.set(id, searchTextOf(transcript));
+        return texts.get(id) ?? searchTextOf(transcript);
+      });
+      reading.set(id, read);
+    }
+    return read;
+  };
+
+  /** Reads every transcript's text into memory in the background, so that searches answer from memory. */
+  const warm = async () => {
+    const ids = [...index.keys()];
+    let next = 0;
+    const worker = async () => {
+      while (next < ids.length) await segmentText(ids[next++]!).catch(() => undefined);
+    };
+    await Promise.all(Array.from({ length: Math.min(WARM_PARALLEL, ids.length) }, worker));
   };
 
   const search = async (summaries: TranscriptSummary[], needle: string): Promise<TranscriptSummary[]> => {
