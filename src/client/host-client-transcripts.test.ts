@@ -21,11 +21,11 @@ async function seeded(): Promise<HostClient> {
   const media = join(dir, 'media', 't_client000001.wav');
   await writeFile(media, Buffer.from('RIFF0123456789'));
   const base = { kind: 'file', state: 'done', updatedAt: '2026-02-01T00:00:00.000Z', duration: 2, words: 2, notes: [] };
-  const records = [
+  const records: Record<string, unknown>[] = [
     { ...base, id: 't_client000001', title: 'Café talk', createdAt: '2026-02-01T00:00:00.000Z', preview: 'bonjour tout', mediaPath: media, segments: [{ id: 's_1', start: 0, end: 2, text: 'bonjour tout' }] },
     { ...base, id: 't_client000002', title: 'Other', createdAt: '2026-02-02T00:00:00.000Z', preview: 'hello there', segments: [{ id: 's_2', start: 0, end: 2, text: 'hello there' }] },
   ];
-  for (const record of records) await writeFile(join(dir, `${record.id}.json`), JSON.stringify(record));
+  for (const record of records) await writeFile(join(dir, `${String(record.id)}.json`), JSON.stringify(record));
   await writeFile(join(dir, 'index.json'), JSON.stringify(records.map(({ segments: _s, notes: _n, mediaPath: _m, ...summary }) => summary)));
   const host = await startHost({ ...(await isolatedEngine()), dataDir, mode: 'desktop', transcriber: SCRIPTED });
   handles.push(host);
@@ -52,7 +52,7 @@ describe('HostClient transcripts', () => {
     const part = await api.transcriptMedia('t_client000001', 'bytes=4-7');
     expect([part.status, await part.text()]).toEqual([206, '0123']);
     const none = await api.transcriptMedia('t_client000002');
-    expect([none.status, (await none.json()).error.code]).toEqual([404, 'no_media']);
+    expect([none.status, ((await none.json()) as { error: { code: string } }).error.code]).toEqual([404, 'no_media']);
   });
 
   it('asks the transcriber for its devices and refuses to cancel what is not running', async () => {

@@ -9,6 +9,7 @@ import { JobsScreen } from './JobsScreen.js';
 import { ModelsScreen } from './ModelsScreen.js';
 import { OverviewScreen } from './OverviewScreen.js';
 import { ToolsScreen } from './ToolsScreen.js';
+import { TranscriptsScreen } from './TranscriptsScreen.js';
 
 export interface ScreenEntry {
   /** The address path of the screen, e.g. "endpoints" for /endpoints. */
@@ -25,6 +26,7 @@ export const SCREENS: ScreenEntry[] = [
   { id: 'conversations', title: 'Chats', component: ConversationsScreen },
   { id: 'connections', title: 'Connections', component: ConnectionsScreen },
   { id: 'endpoints', title: 'Endpoints', component: EndpointsScreen },
+  { id: 'transcripts', title: 'Transcripts', component: TranscriptsScreen },
   { id: 'jobs', title: 'Jobs', component: JobsScreen },
   { id: 'tools', title: 'Tools', component: ToolsScreen },
 ];
