@@ -8,9 +8,16 @@ const onPath = (name: string) => (process.env.PATH ?? '').split(':').some((dir) 
 const hasLibrary = (name: string) =>
   ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib', '/usr/local/lib'].some((dir) => existsSync(join(dir, name)));
 
-/** Whether this machine can make test speech and recognise it (flite, sox, PocketSphinx and its model). */
-export const speechAvailable =
-  onPath('flite') && onPath('sox') && hasLibrary('libpocketsphinx.so.3') && existsSync('/usr/share/pocketsphinx/model/en-us/en-us.lm.bin');
+/** Fails clearly, never skips: CI installs flite, sox, PocketSphinx and its US English model before the tests. */
+export function requireSpeechTools(): void {
+  const missing = [
+    onPath('flite') ? undefined : 'flite',
+    onPath('sox') ? undefined : 'sox',
+    hasLibrary('libpocketsphinx.so.3') ? undefined : 'pocketsphinx (libpocketsphinx3)',
+    existsSync('/usr/share/pocketsphinx/model/en-us/en-us.lm.bin') ? undefined : 'pocketsphinx-en-us',
+  ].filter(Boolean);
+  if (missing.length > 0) throw new Error(`Speech tests need Debian's ${missing.join(', ')}: apt-get install -y flite sox pocketsphinx pocketsphinx-en-us`);
+}
 
 export const PROGRAM = join(import.meta.dirname, '..', '..', 'programs', 'ilto-transcriber', 'bin', 'ilto-transcriber');
 

@@ -2,11 +2,11 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../studio/start-host.js';
 import { rawRequest } from '../testing/http.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
-import { PROGRAM, speak, speechAvailable, wordOverlap } from '../testing/speech.js';
+import { PROGRAM, requireSpeechTools, speak, wordOverlap } from '../testing/speech.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 
 const SCRIPTED = fileURLToPath(new URL('./fixtures/scripted-transcriber.mjs', import.meta.url));
@@ -96,7 +96,9 @@ describe('the transcriber program through the Host', () => {
   });
 });
 
-describe.skipIf(!speechAvailable)('transcribing speech through the Host (needs flite, sox and PocketSphinx)', () => {
+describe('transcribing speech through the Host', () => {
+  beforeAll(requireSpeechTools);
+
   it('transcribes a spoken file, keeps its media, finds it and exports it', async () => {
     const host = await start({ transcriber: PROGRAM });
     const speech = speak(SENTENCE, await makeTempDir(), 'Budget meeting.wav');

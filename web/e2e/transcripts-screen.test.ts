@@ -5,19 +5,20 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../src/studio/start-host.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
-import { PROGRAM, speak, speechAvailable, wordOverlap } from '../../src/testing/speech.js';
+import { PROGRAM, requireSpeechTools, speak, wordOverlap } from '../../src/testing/speech.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { launchChromium, staticDir } from './browser.js';
 
 const SENTENCE = 'Remember to water the tomato plants in the garden every evening.';
 
-describe.skipIf(!speechAvailable)('transcripts screen (needs flite, sox and PocketSphinx)', () => {
+describe('transcripts screen', () => {
   let host: Awaited<ReturnType<typeof startHost>>;
   let browser: Browser;
   let page: Page;
   let speech: string;
 
   beforeAll(async () => {
+    requireSpeechTools();
     speech = speak(SENTENCE, await makeTempDir(), 'Garden note.wav');
     host = await startHost({ ...(await isolatedEngine()), dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'desktop', transcriber: PROGRAM });
     browser = await launchChromium();

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PROGRAM, speak, speechAvailable, wordOverlap } from '../../../src/testing/speech.js';
+import { PROGRAM, requireSpeechTools, speak, wordOverlap } from '../../../src/testing/speech.js';
 import { makeTempDir, removeTempDirs } from '../../../src/testing/temp-dir.js';
 
 const SENTENCE = 'The quick brown fox jumps over the lazy dog. We will meet at noon to review the budget.';
@@ -66,8 +66,8 @@ let speech: string;
 let speech44k: string;
 
 beforeAll(async () => {
+  requireSpeechTools();
   dir = await makeTempDir('ilto-speech-');
-  if (!speechAvailable) return;
   speech = speak(SENTENCE, dir, 'sentence.wav');
   // The same speech as a CD-quality stereo file in 24 bits, decoded and resampled by the program itself.
   speech44k = speak(OTHER, dir, 'other-44k.wav', ['-r', '44100', '-c', '2', '-b', '24']);
@@ -78,7 +78,7 @@ afterEach(() => {
 });
 afterAll(removeTempDirs);
 
-describe.skipIf(!speechAvailable)('ilto-transcriber (needs flite, sox and PocketSphinx)', () => {
+describe('ilto-transcriber', () => {
   it('says it is ready, with its engine, and quits when asked', async () => {
     const program = run();
     const ready = await program.next((m) => m.event === 'ready');
