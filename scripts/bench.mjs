@@ -53,3 +53,4 @@ await conversationImportAndSearch();
 await import('./bench-gateway.mjs');
 await import('./bench-engine.mjs');
 await import('./bench-transcripts.mjs');
+await import('./bench-transcriber.mjs');
