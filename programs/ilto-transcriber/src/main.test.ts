@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROGRAM, requireSpeechTools, speak, wordOverlap } from '../../../src/testing/speech.js';
 import { makeTempDir, removeTempDirs } from '../../../src/testing/temp-dir.js';
@@ -187,4 +189,55 @@ describe('ilto-transcriber', () => {
     await program.next((m) => m.event === 'stopped' && m.id === 't_2');
     expect(program.messages.filter((m) => m.event === 'update' && m.id === 't_2').every((m) => m.heard < 0.5)).toBe(true);
   });
+});
+
+describe('ilto-transcriber with PulseAudio', () => {
+  // parec and pactl stand in for a sound server this machine lacks.
+  const PULSE = fileURLToPath(new URL('../fixtures/pulse', import.meta.url));
+  const pulse = (mode = 'stream') => ({
+    PATH: `${PULSE}:${process.env.PATH}`,
+    FAKE_PAREC_FILE: speech,
+    FAKE_PAREC_MODE: mode,
+    FAKE_PAREC_LOG: join(dir, `parec-${mode}.log`),
+  });
+
+  it('lists microphones and outputs with the defaults marked', async () => {
+    const program = run(pulse());
+    program.send({ op: 'devices' });
+    expect(await program.next((m) => m.event === 'devices')).toEqual({
+      event: 'devices',
+      microphones: [
+        { name: 'alsa_input.usb-headset', label: 'alsa_input.usb-headset', default: true },
+        { name: 'alsa_input.pci.analog-stereo', label: 'alsa_input.pci.analog-stereo' },
+      ],
+      outputs: [{ name: 'alsa_output.pci.analog-stereo', label: 'alsa_output.pci.analog-stereo', default: true }],
+    });
+  });
+
+  it('records the chosen microphone and the default output, and recognises what it hears', async () => {
+    const env = pulse();
+    const program = run(env);
+    program.send({ op: 'start', id: 't_p', source: 'both', microphone: 'alsa_input.usb-headset', output: '' });
+    await program.next((m) => m.event === 'started' && m.id === 't_p');
+    await new Promise((resolve) => setTimeout(resolve, 5600));
+    program.send({ op: 'stop' });
+    await program.next((m) => m.event === 'stopped' && m.id === 't_p');
+    expect(readFileSync(env.FAKE_PAREC_LOG, 'utf8').trim().split('\n')).toEqual(['alsa_input.usb-headset', '@DEFAULT_MONITOR@']);
+    const committed = program.messages.filter((m) => m.event === 'update' && m.channel === 'me').flatMap((m) => m.committed);
+    expect(wordOverlap(SENTENCE, textOf(committed))).toBeGreaterThanOrEqual(0.7);
+  }, 30000);
+
+  it('ends a recording whose device goes away, and reports a device that cannot be opened', async () => {
+    const program = run(pulse('vanish'));
+    program.send({ op: 'start', id: 't_gone', source: 'microphone', microphone: '', output: '' });
+    await program.next((m) => m.event === 'started' && m.id === 't_gone');
+    expect(await program.next((m) => m.event === 'stopped')).toEqual({ event: 'stopped', id: 't_gone', reason: 'device' });
+    program.send({ op: 'start', id: 't_none', source: 'microphone', microphone: 'missing-mic', output: '' });
+    expect(await program.next((m) => m.event === 'error' && m.id === 't_none')).toEqual({
+      event: 'error', id: 't_none', error: 'Stream error: No such entity',
+    });
+    program.send({ op: 'dictate', id: 'd_gone' });
+    await program.next((m) => m.event === 'started' && m.id === 'd_gone');
+    expect(await program.next((m) => m.event === 'stopped' && m.id === 'd_gone')).toEqual({ event: 'stopped', id: 'd_gone', reason: 'device' });
+  }, 20000);
 });
