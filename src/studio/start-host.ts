@@ -153,7 +153,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // 8. The transcriber program's driver and the transcript store; the program starts only when an operation needs it.
   const transcriberProcess = createTranscriberProcess({
-    executable: options.transcriber ?? process.env.ILTO_STUDIO_TRANSCRIBER,
+    // The store edition drives no outside programs.
+    executable: options.store ? undefined : options.transcriber ?? process.env.ILTO_STUDIO_TRANSCRIBER,
     modelDir: join(dataDir, 'transcriber', 'model'),
     logFile: join(dataDir, 'logs', 'transcriber.log'),
     args: options.transcriberArgs,

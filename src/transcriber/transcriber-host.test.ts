@@ -50,8 +50,11 @@ describe('the transcriber program through the Host', () => {
     expect(log).toContain('{"event":"fatal","error":"No speech model in the folder."}');
   });
 
-  it('answers 409 without a program', async () => {
-    const host = await start({ transcriber: join(await makeTempDir(), 'missing') });
+  it.each([
+    ['a path where no program is', { transcriber: '/nonexistent/ilto-transcriber' }],
+    ['the store edition', { transcriber: SCRIPTED, store: true }],
+  ])('answers 409 for %s', async (_, options) => {
+    const host = await start(options);
     expect((await call(host, 'GET', '/api/transcriber/devices')).json()).toEqual({
       error: { code: 'no_transcriber', message: 'This build of Studio has no transcriber program.' },
     });
