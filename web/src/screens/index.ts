@@ -8,6 +8,7 @@ import { EngineScreen } from './EngineScreen.js';
 import { JobsScreen } from './JobsScreen.js';
 import { ModelsScreen } from './ModelsScreen.js';
 import { OverviewScreen } from './OverviewScreen.js';
+import { ThisComputerScreen } from './ThisComputerScreen.js';
 import { ToolsScreen } from './ToolsScreen.js';
 import { TranscriptsScreen } from './TranscriptsScreen.js';
 
@@ -29,4 +30,5 @@ export const SCREENS: ScreenEntry[] = [
   { id: 'transcripts', title: 'Transcripts', component: TranscriptsScreen },
   { id: 'jobs', title: 'Jobs', component: JobsScreen },
   { id: 'tools', title: 'Tools', component: ToolsScreen },
+  { id: 'this-computer', title: 'This computer', component: ThisComputerScreen },
 ];
