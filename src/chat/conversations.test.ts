@@ -180,6 +180,20 @@ it('keeps every chat of concurrent saves when the store is opened again', async 
   expect((await createConversations({ dir }).list()).length).toBe(300);
 });
 
+it('cuts very long titles quickly and stores at most 200 characters of any title', async () => {
+  const store = createConversations({ dir: join(await makeTempDir(), 'conversations') });
+  const long = (n: number) => 'word '.repeat(n / 5);
+  const fromMessage = await store.create({ messages: [{ role: 'user', content: long(200_000) }] }, {});
+  expect(fromMessage.title).toBe(`${'word '.repeat(9)}wo…`);
+
+  const patched = await store.patch(fromMessage.id, { title: long(150_000) });
+  expect([...patched.title]).toHaveLength(200);
+  const saved = await store.put({ ...fromMessage, title: `${long(5_000_000)}end` });
+  expect([...saved.title]).toHaveLength(200);
+  expect(saved.title.endsWith('…')).toBe(true);
+  expect((await store.list())[0]!.title).toBe(saved.title);
+});
+
 describe('ids and errors', () => {
   const badIds = ['bad.id', 'x'.repeat(65), '..%2Fsettings'];
   const routes = (id: string) => [

@@ -49,6 +49,7 @@ export interface ConversationsOptions {
 
 const INDEX_FILE = 'index.json';
 const PREVIEW_CHARS = 140;
+const PREVIEW_SOURCE_CHARS = 16384;
 const TITLE_LIMIT = 200;
 /** Files written at once while importing; enough to overlap the disk's latency, few enough to keep descriptors. */
 const IMPORT_PARALLEL = 16;
@@ -150,7 +151,8 @@ export function conversationPreview(messages: readonly StoredMessage[]): string 
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i]!;
     if (message.role === 'system' || message.content.trim() === '') continue;
-    return Array.from(cleanForDisplay(message.content)).slice(0, PREVIEW_CHARS).join('');
+    // Markup and blank runs shrink in cleaning, but never this much before the first 140 characters.
+    return Array.from(cleanForDisplay(message.content.slice(0, PREVIEW_SOURCE_CHARS))).slice(0, PREVIEW_CHARS).join('');
   }
   return '';
 }
@@ -177,7 +179,7 @@ function shapeRecord(raw: Record<string, unknown>): Conversation {
   const messages = Array.isArray(raw.messages) ? raw.messages.map(normalizeMessage) : [];
   const record: Record<string, unknown> = {
     id: raw.id as string,
-    title: typeof raw.title === 'string' ? raw.title : 'New chat',
+    title: typeof raw.title === 'string' ? cutText(raw.title, TITLE_LIMIT) : 'New chat',
     createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : now,
     updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : now,
     pinned: raw.pinned === true,
