@@ -4,6 +4,7 @@ import { HttpError } from './http-error.js';
 import { writeJsonAtomic } from './json-files.js';
 import { KeyedMutex } from './keyed-mutex.js';
 import { jsonDepth } from './reply.js';
+import { isRecord } from './values.js';
 
 export interface DefaultParams {
   thinking: boolean;
@@ -118,10 +119,6 @@ export interface SettingsStore {
 }
 
 const THEMES: readonly string[] = ['system', 'light', 'dark'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Overlays `patch` on `base` field by field. A field present with the value undefined is removed;
