@@ -3,6 +3,7 @@
 // and import.
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { checkLength, LONG_TEXT_CHARS, NAME_CHARS } from '../host/field-limits.js';
 import { HttpError } from '../host/http-error.js';
 import { newId, nowIso } from '../host/ids.js';
 import { ensureDir, readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
@@ -52,6 +53,8 @@ const INDEX_FILE = 'index.json';
 const PREVIEW_CHARS = 140;
 const PREVIEW_SOURCE_CHARS = 16384;
 const TITLE_LIMIT = 200;
+/** Model names carry a repository and a file ("hf.co/org/repo:Q4_K_M"), longer than other names. */
+const MODEL_CHARS = 500;
 /** Files written at once while importing; enough to overlap the disk's latency, few enough to keep descriptors. */
 const IMPORT_PARALLEL = 16;
 /** Conversation files read at once while searching messages. */
@@ -283,6 +286,10 @@ export function createConversations(options: ConversationsOptions): Conversation
     const id = conversation.id;
     if (id === undefined || id === null || id === '') throw new HttpError(400, 'bad_id', 'A conversation needs an id.');
     checkConversationId(id);
+    checkLength(conversation.model, 'model', MODEL_CHARS);
+    checkLength(conversation.connectionId, 'connectionId', NAME_CHARS);
+    checkLength(conversation.presetId, 'presetId', NAME_CHARS);
+    checkLength(conversation.systemPrompt, 'systemPrompt', LONG_TEXT_CHARS);
     if (deleted.has(id as string)) throw new HttpError(410, 'gone', 'This chat was deleted.');
     return mutex.run(lockOf(id as string), async () => {
       // Checked again in turn: a delete may have arrived while this save waited.

@@ -36,7 +36,7 @@ describe('SettingsStore.get', () => {
     ['nested 3,500 deep', JSON.stringify({ theme: 'dark', junk: JSON.parse(nested(3500)) }), 'nested more than 16 levels'],
     ['of 2 MB', JSON.stringify({ note: 'x'.repeat(2_000_000) }), 'more than settings ever need'],
     ['with a bad engine port', '{"enginePort": 80}', 'The engine port must be a number from 1024 to 65535.'],
-    ['with a huge system prompt', JSON.stringify({ defaultSystemPrompt: 'x'.repeat(200_000) }), 'The setting defaultSystemPrompt is too large.'],
+    ['with a huge system prompt', JSON.stringify({ defaultSystemPrompt: 'x'.repeat(200_000) }), 'The field “defaultSystemPrompt” is too large'],
   ])('sets a %s file aside, says why, and runs and saves on the defaults', async (_label, content, reason) => {
     const log: string[] = [];
     const store = await storeIn(content, log);
@@ -105,7 +105,7 @@ describe('SettingsStore.update', () => {
     const store = await storeIn('{"theme": "light"}');
     const failure = await store.update(patch).catch((error: unknown) => error);
     expect(isHttpError(failure) && failure.toJSON()).toEqual({
-      error: { code: 'invalid', message: `The setting ${field} is too large.`, detail: { field } },
+      error: { code: 'invalid', message: expect.stringMatching(new RegExp(`^The field “${field}” is too large: at most \\d+`)), detail: { field } },
     });
     expect(await readFile(store.path, 'utf8')).toBe('{"theme": "light"}');
   });

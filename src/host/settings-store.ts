@@ -1,5 +1,6 @@
 // The application settings in settings.json: defaults, merge rules, validation and the cached record.
 import { readFile, rename } from 'node:fs/promises';
+import { checkLength, fieldTooLarge, LONG_TEXT_CHARS } from './field-limits.js';
 import { HttpError } from './http-error.js';
 import { writeJsonAtomic } from './json-files.js';
 import { KeyedMutex } from './keyed-mutex.js';
@@ -167,7 +168,6 @@ function validate(candidate: Settings): void {
 const RECORD_FIELDS = new Set(['defaultParams', 'lastModel', 'transcriber', 'network']);
 const RECORD_CHARS = 16384;
 const RECORD_DEPTH = 4;
-const SYSTEM_PROMPT_CHARS = 100_000;
 const TEXT_CHARS = 4096;
 /** Fields no default names: kept only as plain values within these bounds, so stray keys cannot bloat the file. */
 const UNKNOWN_KEYS = 64;
@@ -179,9 +179,6 @@ const FILE_DEPTH = 16;
 
 const KNOWN_FIELDS = new Set<string>([...Object.keys(DEFAULT_SETTINGS), 'starterModel', 'agentWorkDir', ...RECORD_FIELDS]);
 
-function tooLarge(field: string): HttpError {
-  return new HttpError(400, 'invalid', `The setting ${field} is too large.`, { field });
-}
 
 function isPlainValue(value: unknown): boolean {
   if (value === null || typeof value === 'boolean') return true;
@@ -197,13 +194,17 @@ function checkPatch(patch: Record<string, unknown>): Record<string, unknown> {
     if (KNOWN_FIELDS.has(field)) {
       if (RECORD_FIELDS.has(field) && value !== undefined && value !== null) {
         const text = JSON.stringify(value);
-        if (text.length > RECORD_CHARS || jsonDepth(text, RECORD_DEPTH) > RECORD_DEPTH) throw tooLarge(field);
+        if (text.length > RECORD_CHARS || jsonDepth(text, RECORD_DEPTH) > RECORD_DEPTH) {
+          throw fieldTooLarge(field, `at most ${RECORD_CHARS} characters of JSON, ${RECORD_DEPTH} levels deep`);
+        }
       } else if (typeof value === 'string') {
-        if (value.length > (field === 'defaultSystemPrompt' ? SYSTEM_PROMPT_CHARS : TEXT_CHARS)) throw tooLarge(field);
+        checkLength(value, field, field === 'defaultSystemPrompt' ? LONG_TEXT_CHARS : TEXT_CHARS);
       } else if (typeof value === 'object' && value !== null) {
         // Scalar fields given a list or record would only be stored to be refused at the next read.
         const text = JSON.stringify(value);
-        if (text.length > TEXT_CHARS || jsonDepth(text, RECORD_DEPTH) > RECORD_DEPTH) throw tooLarge(field);
+        if (text.length > TEXT_CHARS || jsonDepth(text, RECORD_DEPTH) > RECORD_DEPTH) {
+          throw fieldTooLarge(field, `at most ${TEXT_CHARS} characters of JSON, ${RECORD_DEPTH} levels deep`);
+        }
       }
       kept[field] = value;
     } else if (value === undefined || (field.length <= UNKNOWN_KEY_CHARS && isPlainValue(value) && unknown++ < UNKNOWN_KEYS)) {
