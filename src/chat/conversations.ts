@@ -1,12 +1,12 @@
 // The user's stored chats: one file per conversation in the conversations folder plus index.json of
 // summaries; saves and patches that do not undo each other, no resurrection of deleted chats, search,
 // and import.
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { checkLength, LONG_TEXT_CHARS, NAME_CHARS } from '../host/field-limits.js';
 import { HttpError } from '../host/http-error.js';
 import { newId, nowIso } from '../host/ids.js';
-import { ensureDir, readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
+import { ensureDir, readJsonTolerant, removeStrayTemps, writeJsonAtomic } from '../host/json-files.js';
 import { KeyedMutex } from '../host/keyed-mutex.js';
 import { convertExport, isoDate } from './conversation-import.js';
 import { cleanForDisplay, cutText, fallbackTitle } from './conversation-format.js';
@@ -32,6 +32,8 @@ export interface ConversationPatch {
 }
 
 export interface Conversations {
+  /** Loads the index and reconciles it with the files; the first other call does so too. */
+  init(): Promise<void>;
   list(query?: { q?: string; archived?: boolean }): Promise<ConversationSummary[]>;
   get(id: string): Promise<Conversation>;
   create(body: Record<string, unknown>, settings: ConversationDefaults): Promise<Conversation>;
@@ -239,30 +241,54 @@ export function createConversations(options: ConversationsOptions): Conversation
     return write;
   };
 
-  const rebuildIndex = async (): Promise<Map<string, ConversationSummary>> => {
+  /**
+   * Brings the index in line with the files, as a crash between a file's write and the index's can
+   * leave it: files missing from it or newer than it are summarised, entries without a file dropped,
+   * and temporary files of interrupted writes removed. Answers whether the index changed.
+   */
+  const reconcile = async (map: Map<string, ConversationSummary>): Promise<boolean> => {
     await ensureDir(dir);
-    const rebuilt = new Map<string, ConversationSummary>();
-    const names = (await readdir(dir)).filter((name) => name.endsWith('.json') && name !== INDEX_FILE);
-    for (const name of names) {
+    await removeStrayTemps(dir);
+    const indexTime = (await stat(indexPath).catch(() => undefined))?.mtimeMs ?? 0;
+    const onDisk = new Set<string>();
+    let changed = false;
+    for (const name of await readdir(dir)) {
+      if (!name.endsWith('.json') || name === INDEX_FILE) continue;
+      const id = name.slice(0, -'.json'.length);
+      if (!isConversationId(id)) continue;
+      if (map.has(id)) {
+        const info = await stat(join(dir, name)).catch(() => undefined);
+        if (info && info.mtimeMs <= indexTime) {
+          onDisk.add(id);
+          continue;
+        }
+      }
       const stored = await readJsonTolerant<unknown>(join(dir, name));
-      if (!isRecord(stored) || !isConversationId(stored.id)) continue;
-      rebuilt.set(stored.id, summaryOf(shapeRecord(stored)));
+      if (!isRecord(stored) || stored.id !== id) continue;
+      onDisk.add(id);
+      map.set(id, summaryOf(shapeRecord(stored)));
+      changed = true;
     }
-    return rebuilt;
+    for (const id of [...map.keys()]) {
+      if (onDisk.has(id)) continue;
+      map.delete(id);
+      changed = true;
+    }
+    return changed;
   };
 
   const loadIndex = (): Promise<Map<string, ConversationSummary>> => {
     loading ??= (async () => {
       const stored = await readJsonTolerant<unknown>(indexPath);
+      const map = new Map<string, ConversationSummary>();
       if (Array.isArray(stored)) {
-        index = new Map();
         for (const entry of stored) {
-          if (isRecord(entry) && typeof entry.id === 'string') index.set(entry.id, entry as unknown as ConversationSummary);
+          if (isRecord(entry) && typeof entry.id === 'string') map.set(entry.id, entry as unknown as ConversationSummary);
         }
-      } else {
-        index = await rebuildIndex();
-        await writeIndex();
       }
+      const changed = await reconcile(map);
+      index = map;
+      if (changed || !Array.isArray(stored)) await writeIndex();
       return index;
     })();
     // A failed load is tried again at the next call instead of failing every call of the run.
@@ -386,6 +412,10 @@ export function createConversations(options: ConversationsOptions): Conversation
   };
 
   return {
+    async init() {
+      await loadIndex();
+    },
+
     async list(query = {}) {
       const map = await loadIndex();
       const archived = query.archived === true;
