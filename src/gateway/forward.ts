@@ -252,7 +252,7 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
       try {
         raw = await readBody(req, STANDARD_BODY_LIMIT);
       } catch (failure) {
-        if (isHttpError(failure) && failure.status === 413) {
+        if (isHttpError(failure) && (failure.status === 413 || failure.status === 408)) {
           job.record(logPath, 413, { error: failure.message });
           throw failure;
         }
