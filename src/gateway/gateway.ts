@@ -73,6 +73,9 @@ export interface GatewayOptions {
   upstreamLimits?: { headersMs: number; idleMs: number };
   /** The machine's non-internal IPv4 addresses, for the views' URLs. */
   networkAddresses?: () => string[];
+  /** Open connections each listener keeps, and the window in which refusals are summed (tests). */
+  maxConnections?: number;
+  refusalWindowMs?: number;
 }
 
 export interface Gateway {
@@ -197,6 +200,8 @@ export function createGateway(options: GatewayOptions): Gateway {
     useKey: (key) => store.useKey(key),
     record,
     forward: route,
+    ...(options.maxConnections !== undefined ? { maxConnections: options.maxConnections } : {}),
+    ...(options.refusalWindowMs !== undefined ? { refusalWindowMs: options.refusalWindowMs } : {}),
   });
 
   const reconcile = async () => {

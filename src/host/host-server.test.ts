@@ -542,12 +542,14 @@ describe('guards', () => {
 
 /** A raw connection that sends `head`, drips a byte every 300 ms, and collects the answer until the server closes. */
 function holdingClient(port: number, head: string) {
-  const socket = net.connect(port, '127.0.0.1');
+  let drip: NodeJS.Timeout | undefined;
+  const socket = net.connect(port, '127.0.0.1', () => {
+    socket.write(head);
+    drip = setInterval(() => socket.writable && socket.write('x'), 300);
+  });
   let received = '';
   socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
   socket.on('error', () => undefined);
-  socket.write(head);
-  const drip = setInterval(() => socket.writable && socket.write('x'), 300);
   const closed = new Promise<string>((resolve) =>
     socket.on('close', () => {
       clearInterval(drip);
