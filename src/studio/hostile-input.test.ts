@@ -1,3 +1,4 @@
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest } from '../testing/http.js';
@@ -130,4 +131,34 @@ describe('size caps of stored fields', () => {
     expect(key.json().error.detail).toEqual({ field: 'name' });
     expect((await call('DELETE', `/api/endpoints/${id}`)).status).toBe(200);
   });
+});
+
+it('starts over a settings.json it cannot use, sets the file aside and removes temporary files of interrupted writes', async () => {
+  const dataDir = join(await makeTempDir(), 'data');
+  await mkdir(dataDir, { recursive: true });
+  const damaged = `{"theme":"dark","junk":${nest(3500)}}`;
+  await writeFile(join(dataDir, 'settings.json'), damaged);
+  await writeFile(join(dataDir, 'presets.json.777.0123abcd.tmp'), '[{"id":');
+  const lines: string[] = [];
+  const write = process.stderr.write;
+  process.stderr.write = ((text: string | Uint8Array) => (lines.push(String(text)), true)) as typeof process.stderr.write;
+  let again: HostHandle;
+  try {
+    again = await startHost({ ...(await isolatedEngine()), dataDir, mode: 'headless' });
+  } finally {
+    process.stderr.write = write;
+  }
+  try {
+    const settings = await rawRequest(`${again.url}/api/settings`, { headers: { authorization: `Bearer ${again.token}` } });
+    expect(settings.status).toBe(200);
+    expect(settings.json().theme).toBe('system');
+    const names = await readdir(dataDir);
+    const aside = names.filter((name) => name.startsWith('settings.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(dataDir, aside[0]!), 'utf8')).toBe(damaged);
+    expect(names.filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(lines.join('')).toMatch(/\[settings\] .*nested more than 16 levels deep.*settings\.json\.bad-/);
+  } finally {
+    await again.close();
+  }
 });
