@@ -7,12 +7,17 @@ import {
   createChatRelay, createConnections, createConversations, createPresets, createUpstreamResolvers,
   registerChatRelayRoutes, registerConnectionRoutes, registerConversationRoutes, registerPresetRoutes,
 } from '../chat/index.js';
-import { createGateway, createRequestLog, registerGatewayRoutes } from '../gateway/index.js';
-import { createAgent, createAgentTurnHandler, registerAgentRoutes, registerToolSettingsRoutes } from '../agent/index.js';
+import {
+  createAgentLauncher, createGateway, createRequestLog, registerAgentLauncherRoutes, registerGatewayRoutes,
+} from '../gateway/index.js';
+import {
+  createAgent, createAgentTurnHandler, createMcpManager, registerAgentRoutes, registerMcpRoutes, registerToolSettingsRoutes,
+} from '../agent/index.js';
 import {
   createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe, machineSummary,
   registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
 } from '../engine/index.js';
+import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
@@ -206,7 +211,15 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const chatRelay = createChatRelay({ resolve: (id) => resolvers.relay(id), forward: (request) => gateway.forward(request) });
 
-  // 12. The Agent with its tool settings (tools.json); its model calls go to the Gateway's request log.
+  // 12. The Agent with its tool settings (tools.json) and its connectors (mcp.json); its model calls go
+  // to the Gateway's request log. A removed connector's policies and chat allowances go with it.
+  const mcp = createMcpManager({
+    path: join(dataDir, 'mcp.json'),
+    secretBox,
+    mutex: storeMutex,
+    version: info.version,
+    onRemoved: (id) => agent.connectorRemoved(id),
+  });
   const agent = createAgent({
     dataDir,
     secretBox,
@@ -214,8 +227,16 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     requestLog: gateway.log,
     markLocalRequest: () => gateway.markLocalRequest(),
     upstream: (id) => resolvers.agentUpstream(id),
+    mcp,
   });
-  // 16. No tool registry exists yet (computer, secrets, actions on this computer): nothing is attached.
+  // 14. The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
+  const hostActions = createHostActions({ dataDir, mutex: storeMutex, clipboard: options.hostActions?.clipboard });
+
+  // 16. No tool registry exists yet (computer, secrets): nothing is attached.
+
+  // 17. The policies of the host_… tools, kept for the agent's decisions; each change reaches the interface.
+  const hostToolPolicies = createHostToolPolicies(hostActions, (actions) => emit({ type: 'hostActions', actions }));
+  await hostToolPolicies.fill();
 
   const router = new Router();
   registerCatalogRoutes(router, catalog);
@@ -232,9 +253,31 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerJobRoutes(router, jobs);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
+  registerMcpRoutes(router, mcp);
+  registerHostActionRoutes(router, hostActions);
+  // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
+  const agentLauncher = createAgentLauncher({
+    endpoints: gateway,
+    engineStatus: () => engine.status(),
+    jitCandidate: () => engine.jitCandidate(),
+    catalog: () => catalog.catalog(),
+    reservedPorts: () => [engine.port()],
+    settings: {
+      get: () => settings.get(),
+      update: async (patch) => {
+        const next = await settings.update(patch);
+        emit({ type: 'settings', settings: next });
+        return next;
+      },
+    },
+    dir: join(dataDir, 'launchers'),
+    openPath: options.openPath,
+  });
+  registerAgentLauncherRoutes(router, agentLauncher);
 
-  // 18. The Agent's pending approvals.
+  // 18. The Agent's pending approvals and its connectors' statuses.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
+  mcp.changes.on((servers) => emit({ type: 'mcp', servers }));
 
   // 19. The idle watcher unloads a model this application started once requests stop coming.
   const idleWatcher = createIdleWatcher({
@@ -280,7 +323,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       }),
     onSettingsChanged: (next) => emit({ type: 'settings', settings: next }),
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -300,6 +343,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   } catch (error) {
     // A failed start hands back no handle to close with, so the endpoint listeners opened above go now.
     idleWatcher.stop();
+    hostToolPolicies.close();
+    hostActions.close();
     await ignoreFailure(() => agent.close());
     await ignoreFailure(() => gateway.close());
     throw error;
@@ -324,6 +369,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         idleWatcher.stop();
       });
       await ignoreFailure(() => agent.close());
+      await ignoreFailure(() => {
+        hostToolPolicies.close();
+        hostActions.close();
+      });
       await ignoreFailure(async () => {
         const stopModel = closeOptions.stopModel ?? (await settings.get()).stopModelOnQuit === true;
         if (stopModel) await engine.stopAndWait();
