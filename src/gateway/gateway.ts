@@ -73,9 +73,10 @@ export interface GatewayOptions {
   upstreamLimits?: { headersMs: number; idleMs: number };
   /** The machine's non-internal IPv4 addresses, for the views' URLs. */
   networkAddresses?: () => string[];
-  /** Open connections each listener keeps, and the window in which refusals are summed (tests). */
+  /** Open connections each listener keeps, the window in which refusals are summed, the body idle limit (tests). */
   maxConnections?: number;
   refusalWindowMs?: number;
+  bodyIdleMs?: number;
 }
 
 export interface Gateway {
@@ -146,6 +147,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     connection: options.connection,
     transcription: options.transcription,
     limits: options.upstreamLimits,
+    ...(options.bodyIdleMs !== undefined ? { bodyIdleMs: options.bodyIdleMs } : {}),
     markLocalRequest: (at) => {
       lastRequestAt = at;
     },

@@ -413,6 +413,25 @@ describe('clients that hold connections', () => {
     ]);
   }, 60000);
 
+  it('ends an admitted request whose body stops arriving with 408, recorded, and closes its connection', async () => {
+    const dir = await makeTempDir();
+    const gateway = createGateway({
+      file: join(dir, 'endpoints.json'),
+      requestLog: createRequestLog(join(dir, 'logs', 'requests.jsonl')),
+      networkAddresses: () => [],
+      bodyIdleMs: 300,
+    });
+    open.push(gateway);
+    await gateway.init();
+    const { port } = await endpointOn(gateway);
+    const head = 'POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5000\r\n\r\n{"model":';
+    const answer = await (await holdingClient(port, head)).closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).error.code).toBe('request_timeout');
+    expect(gateway.log.list()[0]).toMatchObject({ status: 408, path: '/v1/chat/completions' });
+  });
+
   it('refuses connections beyond the cap of a listener with 503 in the endpoint error form', async () => {
     const dir = await makeTempDir();
     const gateway = createGateway({

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { capConnections, closeAfterRefusal, isRefusedConnection } from '../host/connection-guard.js';
 import { HttpError } from '../host/http-error.js';
+import { linkResponse } from '../host/reply.js';
 import { bindAddress, matchKey, presentedKey, type Endpoint, type EndpointKey, type ListenerState } from './endpoints.js';
 import { endpointErrorBody, sendEndpointError, sendEndpointFailure } from './endpoint-errors.js';
 import { createRefusalLog } from './refusal-bursts.js';
@@ -170,6 +171,7 @@ export function createListeners(options: ListenersOptions): Listeners {
 
   const handler = (id: string) => (req: IncomingMessage, res: ServerResponse) => {
     if (isRefusedConnection(req.socket)) return;
+    linkResponse(req, res);
     const arrivedAt = Date.now();
     admit(id, req, res, arrivedAt).catch((failure: unknown) => {
       if (res.destroyed || req.socket.destroyed) {

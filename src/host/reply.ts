@@ -1,6 +1,6 @@
 // JSON answers, error answers, bounded request bodies and download headers shared by every route.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { closeAfterRefusal } from './connection-guard.js';
+import { closeAfterRefusal, LINGER_MS } from './connection-guard.js';
 import { HttpError, isHttpError } from './http-error.js';
 
 export const STANDARD_BODY_LIMIT = 33554432;
@@ -68,7 +68,7 @@ export interface ReadBodyOptions {
 }
 
 function stalled(idleMs: number): HttpError {
-  const seconds = Math.round(idleMs / 1000);
+  const seconds = Math.max(1, Math.round(idleMs / 1000));
   return new HttpError(408, 'request_timeout', `The request body stopped arriving: nothing came for ${seconds} seconds.`);
 }
 
@@ -112,7 +112,8 @@ export function readBody(req: IncomingMessage, limit = STANDARD_BODY_LIMIT, opti
       cleanup();
       const link = linked.get(req);
       if (link) closeAfterRefusal(req, link.res);
-      else req.socket.destroy();
+      // Without the response at hand the caller answers; the connection goes once it had time to.
+      else setTimeout(() => req.socket.destroy(), LINGER_MS).unref();
       reject(stalled(idleMs));
     };
     const watchIdle = () => {
