@@ -258,7 +258,8 @@ export function createConversations(options: ConversationsOptions): Conversation
       if (!isConversationId(id)) continue;
       if (map.has(id)) {
         const info = await stat(join(dir, name)).catch(() => undefined);
-        if (info && info.mtimeMs <= indexTime) {
+        // File times are coarse: one as old as the index may still have been written after it.
+        if (info && info.mtimeMs < indexTime) {
           onDisk.add(id);
           continue;
         }
@@ -266,7 +267,9 @@ export function createConversations(options: ConversationsOptions): Conversation
       const stored = await readJsonTolerant<unknown>(join(dir, name));
       if (!isRecord(stored) || stored.id !== id) continue;
       onDisk.add(id);
-      map.set(id, summaryOf(shapeRecord(stored)));
+      const summary = summaryOf(shapeRecord(stored));
+      if (JSON.stringify(summary) === JSON.stringify(map.get(id))) continue;
+      map.set(id, summary);
       changed = true;
     }
     for (const id of [...map.keys()]) {
