@@ -6,6 +6,8 @@ import type { Conversation, ConversationSummary } from '../chat/conversation-typ
 import type { Preset } from '../chat/preset-types.js';
 import type { Job } from '../host/job-types.js';
 import type { Catalog, MemoryVerdict } from '../engine/catalog-types.js';
+import type { StarterListEntry } from '../engine/starter-catalog.js';
+import type { StarterStatus } from '../engine/starter-types.js';
 import type { EngineMetrics, EngineStatus } from '../engine/engine-status-types.js';
 import type { ConnectionModel, ConnectionPatch, ConnectionTest, ConnectionView, NewConnection, ProbeResult } from '../chat/connection-types.js';
 import type {
@@ -541,6 +543,38 @@ export class HostClient {
 
   stopServer(): Promise<Job> {
     return this.request('POST', '/api/server/stop');
+  }
+
+  /** The starter engine's status; null in a Host without one. */
+  starter(): Promise<StarterStatus | null> {
+    return this.request('GET', '/api/starter');
+  }
+
+  /** Starts the starter engine in the background when it is stopped or failed. */
+  warmStarter(): Promise<StarterStatus> {
+    return this.request('POST', '/api/starter/warm');
+  }
+
+  starterModels(): Promise<StarterListEntry[]> {
+    return this.request('GET', '/api/starter/models');
+  }
+
+  /** Starts or resumes a starter model's download; answers its job (the running one when asked again). */
+  downloadStarterModel(id: string): Promise<Job> {
+    return this.request('POST', `/api/starter/models/${encodeURIComponent(id)}/download`);
+  }
+
+  removeStarterModel(id: string): Promise<{ ok: true }> {
+    return this.request('POST', `/api/starter/models/${encodeURIComponent(id)}/remove`);
+  }
+
+  starterPrecheck(id: string): Promise<MemoryVerdict> {
+    return this.request('GET', `/api/starter/models/${encodeURIComponent(id)}/precheck`);
+  }
+
+  /** Makes the starter engine serve this model from the next request on. */
+  useStarterModel(id: string): Promise<StarterStatus> {
+    return this.request('POST', `/api/starter/models/${encodeURIComponent(id)}/use`);
   }
 
   precheck(model: string, format: string): Promise<MemoryVerdict> {

@@ -14,8 +14,9 @@ import {
   createAgent, createAgentTurnHandler, createMcpManager, registerAgentRoutes, registerMcpRoutes, registerToolSettingsRoutes,
 } from '../agent/index.js';
 import {
-  createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe, machineSummary,
-  registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
+  BUILT_IN_MODEL_ID, builtInModelDir, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
+  createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
+  registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
@@ -50,6 +51,8 @@ export interface HostOptions {
   openPath?: (path: string) => Promise<string | undefined>;
   starter?: { engineDir?: string; modelDir?: string };
   starterModelsSource?: string;
+  /** Downloadable starter rows that replace the built-in catalog's (development builds only). */
+  starterCatalog?: StarterRow[];
   speechModelSource?: string;
   transcriber?: string;
   transcriberArgs?: string[];
@@ -148,11 +151,39 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     mutex: storeMutex,
     localEntry: () => engine.localConnection(),
     localUpstream: () => engine.upstream(),
+    // Without a model to serve, the starter has nothing to chat with and is left out of the list.
+    starterEntry: () => (starter.available() && starter.status().model ? starter.connection() : undefined),
+    starterModel: () => (starter.available() ? starter.status().model : undefined),
   });
   const jobs = createJobs();
 
   // 5. Logs of the services and their programs.
   await ensureDir(join(dataDir, 'logs'));
+
+  // 6. Starter models; a build without the built-in model's folder lists no built-in row.
+  const builtInDir = builtInModelDir(options.starter?.modelDir);
+  const starterRows = (options.starterCatalog ? withDownloadableRows(options.starterCatalog) : [...STARTER_CATALOG])
+    .filter((row) => !row.builtIn || builtInDir !== undefined);
+  const starterModels = createStarterModels({
+    dir: join(dataDir, 'starter-models'),
+    jobs,
+    catalog: starterRows,
+    ...(options.starterModelsSource ? { source: options.starterModelsSource } : {}),
+    onChange: () => void starter.reconsider().catch(() => undefined),
+  });
+
+  // 7. The Starter serves the chosen starter model, else the built-in one.
+  const starter = createStarter({
+    engineDir: options.starter?.engineDir,
+    modelDir: builtInDir,
+    logFile: join(dataDir, 'logs', 'starter.log'),
+    catalog: starterRows,
+    choice: async () => {
+      const id = (await settings.get()).starterModel || BUILT_IN_MODEL_ID;
+      const row = starterModels.row(id);
+      return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id) } : { id };
+    },
+  });
 
   // 9. The footprint store; the machine probe and the catalog belong to the engine that comes next.
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
@@ -193,6 +224,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       upstream: () => engine.upstream(),
       upstreamForRequest: () => engine.upstreamForRequest(),
       tokenize: (messages) => engine.tokenize(messages),
+    },
+    starter: {
+      available: () => starter.available(),
+      name: () => starter.status().name,
+      upstream: () => starter.upstream(),
+      model: () => starter.status().model,
+      contextTokens: () => starter.status().contextTokens,
+      tokenize: (messages) => starter.tokenize(messages),
     },
   });
   const gateway = createGateway({
@@ -242,6 +281,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerCatalogRoutes(router, catalog);
   registerInstallerRoutes(router, engine, { status: false });
   registerServerRoutes(router, engine);
+  registerStarterRoutes(router, {
+    starter,
+    models: starterModels,
+    settings,
+    announceSettings: (next) => emit({ type: 'settings', settings: next }),
+    probe: () => machineProbe.probeSystem(engineModelsDir, true),
+    engineServer: async () => (await engine.status()).server,
+  });
   registerGatewayRoutes(router, gateway);
   registerChatRelayRoutes(router, {
     recordChatCancelled: (input) => gateway.recordChatCancelled(input),
@@ -296,9 +343,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   engine.notices.on((notice) => emit({ type: 'notice', notice }));
   gateway.changes.on((endpoints) => emit({ type: 'endpoints', endpoints }));
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
+  starter.changes.on((status) => emit({ type: 'starter', status }));
 
   // 22. Initialise: the engine reads its state and the app copy's version; the Gateway opens the listeners of the endpoints.
   await engine.init();
+  await ignoreFailure(() => starter.reconsider());
   await gateway.init();
   idleWatcher.start();
 
@@ -321,9 +370,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         engineStatus: () => engine.status(true),
         serverLog: (lines) => engine.serverLog(lines),
       }),
-    onSettingsChanged: (next) => emit({ type: 'settings', settings: next }),
+    onSettingsChanged: (next) => {
+      emit({ type: 'settings', settings: next });
+      void starter.reconsider().catch(() => undefined);
+    },
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -345,6 +397,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     idleWatcher.stop();
     hostToolPolicies.close();
     hostActions.close();
+    await ignoreFailure(() => starter.stop());
     await ignoreFailure(() => agent.close());
     await ignoreFailure(() => gateway.close());
     throw error;
@@ -368,6 +421,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         engine.stopWatching();
         idleWatcher.stop();
       });
+      await ignoreFailure(() => starter.stop());
       await ignoreFailure(() => agent.close());
       await ignoreFailure(() => {
         hostToolPolicies.close();
