@@ -29,7 +29,7 @@ import { closeHostServer, createHostServer } from '../host/host-server.js';
 import { registerJobRoutes } from '../host/job-routes.js';
 import { createJobs } from '../host/jobs.js';
 import { nowIso, randomToken } from '../host/ids.js';
-import { ensureDir, tightenPermissions } from '../host/json-files.js';
+import { ensureDir, removeStrayTemps, tightenPermissions } from '../host/json-files.js';
 import { KeyedMutex } from '../host/keyed-mutex.js';
 import { engineLocations } from '../host/program-paths.js';
 import { Router } from '../host/router.js';
@@ -119,6 +119,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   await ensureDir(dataDir);
   await chmod(dataDir, 0o700);
   await tightenPermissions(dataDir);
+  // The stores at the top of the data folder write through temporary names; a crash can leave them.
+  await removeStrayTemps(dataDir);
 
   // 2. Token, secret box and the information record.
   const token = options.token ?? randomToken(24);
@@ -143,6 +145,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const storeMutex = new KeyedMutex();
   const settings = createSettingsStore(join(dataDir, 'settings.json'), storeMutex);
   const conversations = createConversations({ dir: join(dataDir, 'conversations'), mutex: storeMutex });
+  await conversations.init();
   const presets = createPresets({ path: join(dataDir, 'presets.json'), mutex: storeMutex });
   // The local engine's entry and upstream are read only once the engine exists (step 10).
   const connections = createConnections({
