@@ -1,6 +1,5 @@
 // The Host's composition root: prepares the data folder, creates and wires every service in a
 // fixed order, listens on the loopback address, and returns the handle the shell drives.
-import { existsSync } from 'node:fs';
 import { chmod } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -21,8 +20,10 @@ import {
 } from '../engine/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import {
-  createSpeechModel, createTranscriberSetup, registerSpeechModelRoutes, speechSourceUrl, type ProgramView, type SpeechModelRecord,
+  createFileTranscription, createSpeechModel, createTranscriberProcess, createTranscriberSetup, createTranscriptStore,
+  registerFileTranscriptionRoutes, registerSpeechModelRoutes, registerTranscriptRoutes, speechSourceUrl, type SpeechModelRecord,
 } from '../transcriber/index.js';
+import { HttpError } from '../host/http-error.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
@@ -30,12 +31,12 @@ import { closeHostServer, createHostServer } from '../host/host-server.js';
 import { registerJobRoutes } from '../host/job-routes.js';
 import { createJobs } from '../host/jobs.js';
 import { nowIso, randomToken } from '../host/ids.js';
-import { ensureDir, tightenPermissions } from '../host/json-files.js';
+import { ensureDir, removeStrayTemps, tightenPermissions } from '../host/json-files.js';
 import { KeyedMutex } from '../host/keyed-mutex.js';
 import { engineLocations } from '../host/program-paths.js';
 import { Router } from '../host/router.js';
 import { createFileSecretBox, type SecretBox } from '../host/secret-box.js';
-import { createSettingsStore, type Settings } from '../host/settings-store.js';
+import { createSettingsStore, DEFAULT_TRANSCRIBER_SETTINGS, type Settings } from '../host/settings-store.js';
 
 export const DEFAULT_VERSION = '0.9.0-rc.2';
 
@@ -122,6 +123,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   await ensureDir(dataDir);
   await chmod(dataDir, 0o700);
   await tightenPermissions(dataDir);
+  // The stores at the top of the data folder write through temporary names; a crash can leave them.
+  await removeStrayTemps(dataDir);
 
   // 2. Token, secret box and the information record.
   const token = options.token ?? randomToken(24);
@@ -146,6 +149,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const storeMutex = new KeyedMutex();
   const settings = createSettingsStore(join(dataDir, 'settings.json'), storeMutex);
   const conversations = createConversations({ dir: join(dataDir, 'conversations'), mutex: storeMutex });
+  await conversations.init();
   const presets = createPresets({ path: join(dataDir, 'presets.json'), mutex: storeMutex });
   // The local engine's entry and upstream are read only once the engine exists (step 10).
   const connections = createConnections({
@@ -187,15 +191,23 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id) } : { id };
     },
   });
+  // 8. The transcriber program's driver and the transcript store; the program starts only when an operation needs it.
+  const transcriberProcess = createTranscriberProcess({
+    // The store edition drives no outside programs.
+    executable: options.store ? undefined : options.transcriber ?? process.env.ILTO_STUDIO_TRANSCRIBER,
+    modelDir: join(dataDir, 'transcriber', 'model'),
+    logFile: join(dataDir, 'logs', 'transcriber.log'),
+    args: options.transcriberArgs,
+  });
+  const transcripts = createTranscriptStore({ dir: join(dataDir, 'transcripts'), mutex: storeMutex });
+  const fileTranscription = createFileTranscription({
+    process: transcriberProcess,
+    store: transcripts,
+    keepMedia: async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }).keepMedia !== false,
+  });
+  const transcriber = { process: transcriberProcess, store: transcripts, files: fileTranscription };
 
-  // 8. The transcriber's set-up: its speech model in transcriber/model, downloaded as a job; a model that
-  // becomes installed turns the transcriber on.
-  const transcriberProgram = options.transcriber ?? process.env.ILTO_STUDIO_TRANSCRIBER;
-  const program: ProgramView = {
-    available: transcriberProgram !== undefined && transcriberProgram !== '' && existsSync(transcriberProgram),
-    state: 'stopped',
-    stop: async () => undefined,
-  };
+  // The speech model in transcriber/model, downloaded as a job; a model that becomes installed turns the transcriber on.
   const speechModel = createSpeechModel({
     dir: join(dataDir, 'transcriber', 'model'),
     jobs,
@@ -205,7 +217,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const transcriberSetup = createTranscriberSetup({
     model: speechModel,
-    program,
+    program: transcriberProcess,
+    removalBlocked: () =>
+      fileTranscription.running().length > 0
+        ? new HttpError(409, 'busy', 'A file is being transcribed. Wait for it or cancel it first.')
+        : undefined,
     settings: () => settings.get(),
     updateSettings: async (patch) => {
       const next = await settings.update(patch);
@@ -331,6 +347,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerSpeechModelRoutes(router, transcriberSetup);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
+  registerTranscriptRoutes(router, transcripts);
+  registerFileTranscriptionRoutes(router, transcriberProcess, fileTranscription, { headless: info.mode === 'headless' });
   registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
@@ -369,12 +387,16 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // 21. Events of the services.
   jobs.on((job) => emit({ type: 'job', job }));
+  transcriberProcess.events.on((message) => {
+    if (message.event === 'state' || message.event === 'exit') void transcriberSetup.emitStatus().catch(() => undefined);
+  });
   engine.changes.on((status) => emit({ type: 'engine', status }));
   engine.logLines.on((lines) => emit({ type: 'server-log', lines }));
   engine.notices.on((notice) => emit({ type: 'notice', notice }));
   gateway.changes.on((endpoints) => emit({ type: 'endpoints', endpoints }));
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
   starter.changes.on((status) => emit({ type: 'starter', status }));
+  fileTranscription.events.on((event) => emit(event));
 
   // 22. Initialise: the engine reads its state and the app copy's version; the Gateway opens the listeners of the endpoints.
   await engine.init();
@@ -406,7 +428,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       void starter.reconsider().catch(() => undefined);
     },
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions, transcriber: transcriberSetup, starter: { available: starter.available() } },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -426,6 +448,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   } catch (error) {
     // A failed start hands back no handle to close with, so the endpoint listeners opened above go now.
     idleWatcher.stop();
+    await ignoreFailure(() => transcriberProcess.stop());
     hostToolPolicies.close();
     hostActions.close();
     await ignoreFailure(() => starter.stop());
@@ -453,6 +476,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         idleWatcher.stop();
       });
       await ignoreFailure(() => starter.stop());
+      await ignoreFailure(() => transcriberProcess.stop());
       await ignoreFailure(() => agent.close());
       await ignoreFailure(() => {
         hostToolPolicies.close();

@@ -39,7 +39,7 @@ describe('transcriber set-up card', () => {
     page = await browser.newPage();
     page.on('dialog', (dialog) => void dialog.accept());
     await page.goto(`${host.url}/#token=${host.token}`);
-    await page.getByTestId('nav-overview').click();
+    await page.getByTestId('nav-transcripts').click();
   });
 
   afterAll(async () => {

@@ -1,9 +1,8 @@
-// The overview: this Host's information, its live events, the application settings and the transcriber's set-up.
+// The overview: this Host's information, its live events and the application settings.
 import { useRef, useState } from 'react';
 import { EventLog, type EventEntry } from '../components/EventLog.js';
 import { HostInfoCard } from '../components/HostInfoCard.js';
 import { SettingsPanel } from '../components/SettingsPanel.js';
-import { TranscriberSetupCard } from '../components/transcriber/TranscriberSetupCard.js';
 import { FirstRunPanel } from '../components/starter/FirstRunPanel.js';
 import { openScreen, useFirstRun } from '../components/starter/use-starter.js';
 import { useHost, useHostEvent } from '../host-context.js';
@@ -32,7 +31,6 @@ export function OverviewScreen() {
       </div>
       <div className="column">
         <SettingsPanel settings={settings} onSave={saveSettings} />
-        <TranscriberSetupCard />
       </div>
     </div>
   );
