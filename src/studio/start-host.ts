@@ -422,6 +422,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         endpoints: async () => gateway.diagnostics(),
         engineStatus: () => engine.status(true),
         serverLog: (lines) => engine.serverLog(lines),
+        transcriberStatus: async () => ({ ...(await transcriberSetup.status()) }),
       }),
     onSettingsChanged: (next) => {
       emit({ type: 'settings', settings: next });

@@ -124,6 +124,9 @@ describe('the transcriber set-up over HTTP', () => {
     expect(await hostApi(host, 'POST', '/api/transcriber/install')).toEqual({
       error: { code: 'no_transcriber', message: 'This build of Studio has no transcriber program.' },
     });
+    const report: string = (await hostApi(host, 'GET', '/api/diagnostics')).text;
+    const section = report.split('## Transcriber\n')[1]!.split('\n\n')[0]!;
+    expect(JSON.parse(section)).toEqual({ enabled: false, systemAudio: expect.any(Boolean), state: 'unavailable' });
   });
 });
 
