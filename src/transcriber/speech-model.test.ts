@@ -172,11 +172,14 @@ describe('speech model download', () => {
   it.each([
     ['a status other than 200 or 206', (server: FileServer) => server.status.set('vocabulary.json', 404), 'vocabulary.json: the server answered 404.'],
     ['a server that goes quiet', (server: FileServer) => server.silent.add('manifest.json'), 'manifest.json: no data from the server for 1 s. Check the connection, then Resume.'],
+    ['a server that is gone', (server: FileServer) => server.server.close(), /^manifest\.json: connect ECONNREFUSED 127\.0\.0\.1:\d+$/],
   ])('fails the job on %s', async (_case, arrange, message) => {
     const { server, dir, jobs, model } = await setup({ stallMs: 1000 });
     arrange(server);
     const failed = await ended(jobs, await model.download());
-    expect(failed).toMatchObject({ state: 'failed', error: `The speech model download stopped: ${message}` });
+    expect(failed.state).toBe('failed');
+    if (typeof message === 'string') expect(failed.error).toBe(`The speech model download stopped: ${message}`);
+    else expect(failed.error!.replace('The speech model download stopped: ', '')).toMatch(message);
     expect(existsSync(join(dir, '.verified'))).toBe(false);
   });
 

@@ -47,6 +47,15 @@ async function sizeOf(path: string): Promise<number | undefined> {
 
 class Aborted extends Error {}
 
+/** A failure of the request or of writing the part, named with the file: fetch hides the reason in its cause. */
+function transferFailure(path: string, error: unknown): string {
+  if (!(error instanceof Error)) return `${path}: ${String(error)}`;
+  if (error.message.startsWith(`${path}:`)) return error.message;
+  const cause = (error as { cause?: unknown }).cause;
+  const reason = error.message === 'fetch failed' && cause instanceof Error ? cause.message : error.message;
+  return `${path}: ${reason}`;
+}
+
 /** Feeds a file into a hash, stopping when the signal aborts. */
 async function hashFile(path: string, hash: Hash, signal: AbortSignal): Promise<void> {
   const stream = createReadStream(path);
@@ -142,7 +151,7 @@ export function createSpeechModel(options: SpeechModelOptions): SpeechModel {
     jobs.onCancel(job, () => cancel.abort());
     const startedAt = Date.now();
     let received = 0;
-    let done = await onDisk();
+    let done = 0;
     let lastPublished = 0;
 
     const publish = (label: string, force: boolean) => {
@@ -205,7 +214,7 @@ export function createSpeechModel(options: SpeechModelOptions): SpeechModel {
       } catch (error) {
         if (cancel.signal.aborted) throw new Aborted();
         if (stalled) throw new Error(`${file.path}: no data from the server for ${Math.round(stallMs / 1000)} s. Check the connection, then Resume.`);
-        throw error;
+        throw new Error(transferFailure(file.path, error));
       } finally {
         clearTimeout(timer);
         cancel.signal.removeEventListener('abort', stopRequest);
@@ -214,6 +223,7 @@ export function createSpeechModel(options: SpeechModelOptions): SpeechModel {
     };
 
     try {
+      done = await onDisk();
       await ensureDir(dir);
       await rm(marker, { force: true });
       for (const file of model.files) {
