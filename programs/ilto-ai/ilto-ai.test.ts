@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytesOf, localEngine, publishCatalog, sha256, startEngineSite, type EngineSite } from '../../src/testing/engine-site.js';
 import { runCli, writeIltoAi } from '../../src/testing/ilto-ai-program.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
-import { formatSize, formatTimeLeft, HELP, processAlive } from './ilto-ai.js';
+import { HELP } from './constants.js';
+import { formatSize, formatTimeLeft } from './output.js';
+import { processAlive } from './server.js';
 import { freePort } from '../../src/testing/free-port.js';
 
 let site: EngineSite;

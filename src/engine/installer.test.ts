@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeHostServer, createHostServer } from '../host/host-server.js';
 import { registerJobRoutes } from '../host/job-routes.js';
 import { createJobs, type Job, type Jobs } from '../host/jobs.js';
@@ -18,6 +18,12 @@ import { createEngine, type Engine } from './engine.js';
 import { registerInstallerRoutes } from './installer-routes.js';
 import { createMachineProbe } from './system-probe.js';
 import { freePort } from '../testing/free-port.js';
+
+// The program as the app copy and the download site carry it.
+let cliSource: string;
+beforeAll(async () => {
+  cliSource = await iltoAiSource();
+});
 
 const TOKEN = 'test-token';
 const BASE = bytesOf(400_000, 1);
@@ -171,18 +177,18 @@ describe('setting up ilto-ai', () => {
 
   it('downloads the release the manifest names and checks it', async () => {
     const rig = await makeRig({ bundled: false });
-    manifestFor(rig.site, Buffer.from(iltoAiSource()));
+    manifestFor(rig.site, Buffer.from(cliSource));
     const job = await rig.waitEnd((await rig.post('/api/engine/setup')).json.id);
     expect(job.state).toBe('succeeded');
     expect(job.steps).toEqual(['Downloading ilto-ai', `ilto-ai 1.4.0 at ${rig.cliPath}`]);
-    expect(readFileSync(rig.cliPath, 'utf8')).toBe(iltoAiSource());
+    expect(readFileSync(rig.cliPath, 'utf8')).toBe(cliSource);
   });
 
   it.each([
-    ['a wrong SHA-256', (site: EngineSite) => manifestFor(site, Buffer.from(iltoAiSource()), 'ab'.repeat(32)), 'The download does not match the release manifest.'],
+    ['a wrong SHA-256', (site: EngineSite) => manifestFor(site, Buffer.from(cliSource), 'ab'.repeat(32)), 'The download does not match the release manifest.'],
     ['a wrong size', (site: EngineSite) => {
-      manifestFor(site, Buffer.from(iltoAiSource()));
-      site.set('/cli/ilto-ai/releases/ilto-ai', `${iltoAiSource()}\n`);
+      manifestFor(site, Buffer.from(cliSource));
+      site.set('/cli/ilto-ai/releases/ilto-ai', `${cliSource}\n`);
     }, 'The download does not match the release manifest.'],
     ['no manifest', () => undefined, 'The release manifest is not available (404).'],
     ['no entry for this machine', (site: EngineSite) => site.set('/cli/ilto-ai/latest.json', { binaries: { 'plan9-mips': {} } }),
@@ -453,7 +459,7 @@ describe('updating and uninstalling', () => {
     const job = await rig.waitEnd((await rig.post('/api/engine/update')).json.id);
     expect(job).toMatchObject({ state: 'succeeded', exitCode: 0 });
     expect(job.steps[0]).toBe('ilto-ai 0.8.2 → 1.4.0 (from the app)');
-    expect(readFileSync(rig.cliPath, 'utf8')).toBe(iltoAiSource());
+    expect(readFileSync(rig.cliPath, 'utf8')).toBe(cliSource);
     expect(job.log).toContain('✓ Ilto AI is up to date');
   });
 
