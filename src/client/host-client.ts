@@ -12,6 +12,9 @@ import type {
   CreatedEndpoint, CreatedKey, EndpointPatch, EndpointSettings, EndpointView, RequestRecord, RequestSummary, UpdatedEndpoint,
 } from '../gateway/gateway-types.js';
 import type { ToolSettings, ToolSettingsPatch } from '../agent/tool-settings-types.js';
+import type { HostInfo, Settings, SettingsPatch } from '../host/settings-types.js';
+
+export type { DefaultParams, HostInfo, Settings, SettingsPatch, Theme } from '../host/settings-types.js';
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
 import { isRecord } from '../host/values.js';
@@ -25,46 +28,6 @@ export interface HostClientOptions {
   /** Waits between reconnects of `subscribe`; replaced in tests to watch the delays. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
-
-export interface HostInfo {
-  name: string;
-  version: string;
-  mode: 'desktop' | 'headless';
-  platform: string;
-  dataDir: string;
-  startedAt: string;
-  secrets: 'keychain' | 'file';
-  store?: true;
-  build?: string;
-}
-
-export type Theme = 'system' | 'light' | 'dark';
-
-export interface DefaultParams {
-  thinking: boolean;
-  temperature: number;
-  topP: number;
-  maxTokens: number;
-  [field: string]: unknown;
-}
-
-export interface Settings {
-  theme: Theme;
-  enginePort: number;
-  autoStartModel: boolean;
-  keepRunningInBackground: boolean;
-  stopModelOnQuit: boolean;
-  jitStart: boolean;
-  idleUnloadMinutes: number;
-  launchAtLogin: boolean;
-  sendWithEnter: boolean;
-  askOnQuit: boolean;
-  defaultParams: DefaultParams;
-  defaultSystemPrompt: string;
-  [field: string]: unknown;
-}
-
-export type SettingsPatch = Partial<Omit<Settings, 'defaultParams'>> & { defaultParams?: Partial<DefaultParams> };
 
 export interface Diagnostics {
   filename: string;

@@ -14,6 +14,7 @@ import {
   registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
 } from '../engine/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
+import { appVersion } from './app-version.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
 import { closeHostServer, createHostServer } from '../host/host-server.js';
@@ -26,10 +27,9 @@ import { engineLocations } from '../host/program-paths.js';
 import { Router } from '../host/router.js';
 import { createFileSecretBox, type SecretBox } from '../host/secret-box.js';
 import { createSettingsStore, type Settings } from '../host/settings-store.js';
+import type { HostInfo, HostMode } from '../host/settings-types.js';
 
-export const DEFAULT_VERSION = '0.9.0-rc.2';
-
-export type HostMode = 'desktop' | 'headless';
+export type { HostInfo, HostMode } from '../host/settings-types.js';
 
 export interface HostOptions {
   dataDir: string;
@@ -55,18 +55,6 @@ export interface HostOptions {
   computer?: { vmHelper?: string; guestBinaries?: { x64?: string; arm64?: string } };
   hostActions?: { clipboard?: { read(): Promise<string>; write(text: string): Promise<void> } };
   network?: { mdnsPort?: number; mdnsInterfaces?: string[]; listenHost?: string };
-}
-
-export interface HostInfo {
-  name: 'ilto-ai-studio-host';
-  version: string;
-  mode: HostMode;
-  platform: NodeJS.Platform;
-  dataDir: string;
-  startedAt: string;
-  secrets: 'keychain' | 'file';
-  store?: true;
-  build?: string;
 }
 
 export interface QuitImpact {
@@ -114,7 +102,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const secretBox = options.secretBox ?? createFileSecretBox();
   const info: HostInfo = {
     name: 'ilto-ai-studio-host',
-    version: options.version ?? DEFAULT_VERSION,
+    version: options.version ?? appVersion(),
     mode: options.mode ?? 'desktop',
     platform: process.platform,
     dataDir,
