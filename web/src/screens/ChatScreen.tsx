@@ -165,7 +165,7 @@ export function ChatScreen() {
         if (!live) return;
         const usable = list.filter((c) => c.enabled !== false);
         setConnections(usable);
-        commit((r) => (r.connectionId || !usable[0] ? r : { ...r, connectionId: usable[0].id }), 'none');
+        void commit((r) => (r.connectionId || !usable[0] ? r : { ...r, connectionId: usable[0].id }), 'none');
       },
       (failure) => live && setError(messageOf(failure)),
     );
@@ -181,7 +181,7 @@ export function ChatScreen() {
   useEffect(() => {
     if (recordRef.current.id || setupTouched.current || !settings) return;
     const setup = startingPoint(settings);
-    commit((r) => (r.id ? r : { ...r, systemPrompt: setup.systemPrompt, params: setup.params }), 'none');
+    void commit((r) => (r.id ? r : { ...r, systemPrompt: setup.systemPrompt, params: setup.params }), 'none');
   }, [settings, commit]);
 
   // Opens the chat named in the address, or a new one.
@@ -232,7 +232,7 @@ export function ChatScreen() {
       (list) => {
         if (!live) return;
         setModels(list);
-        commit(
+        void commit(
           (r) => {
             if (r.connectionId !== connectionId) return r;
             // A stored chat keeps its model even when the server no longer lists it.
@@ -334,7 +334,7 @@ export function ChatScreen() {
         setOpenId(created.id);
         setSidebarVersion((v) => v + 1);
       } else {
-        commit(
+        void commit(
           (r) => ({
             ...r,
             title: r.messages.length === 0 && r.title === 'New chat' ? fallbackTitle(text) : r.title,
@@ -472,7 +472,7 @@ export function ChatScreen() {
   const choosePreset = (id: string) => {
     setupTouched.current = true;
     const setup = startingPoint(settings, presets.find((p) => p.id === id));
-    commit((r) => {
+    void commit((r) => {
       const next: Conversation = { ...r, systemPrompt: setup.systemPrompt, params: setup.params };
       if (setup.presetId) next.presetId = setup.presetId;
       else delete next.presetId;
@@ -482,12 +482,12 @@ export function ChatScreen() {
 
   const changeSetup = (setup: ChatSetup) => {
     setupTouched.current = true;
-    commit((r) => ({ ...r, systemPrompt: setup.systemPrompt, params: setup.params }));
+    void commit((r) => ({ ...r, systemPrompt: setup.systemPrompt, params: setup.params }));
   };
 
   const changeTools = (next: ChatTools) => {
     setTools(next);
-    commit((r) => (r.id ? { ...r, tools: { ...next } } : r));
+    void commit((r) => (r.id ? { ...r, tools: { ...next } } : r));
   };
 
   const display = typeof settings?.reasoningDisplay === 'string' ? settings.reasoningDisplay : 'collapsed';
