@@ -12,6 +12,7 @@ export async function writeAtomic(path: string, text: string, mode = 0o600): Pro
     await chmod(temp, mode);
     await rename(temp, path);
   } catch (error) {
+    // The failure above is the one to report; a temporary file left behind is overwritten next time.
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }

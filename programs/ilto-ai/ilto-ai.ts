@@ -131,6 +131,7 @@ async function cmdUpdate(ctx: Env, args: ParsedArgs): Promise<void> {
   needYes(args, 'Updating');
   ctx.out.line('• Checking for updates');
   const catalog = await loadCatalog(ctx);
+  // Without a release manifest the update goes on with the engines and models.
   const manifest = await fetchOk(ctx, `${ctx.site}/cli/ilto-ai/latest.json`, {}, 20_000).catch(() => undefined);
   if (manifest?.ok) {
     const body = (await manifest.json().catch(() => undefined)) as Record<string, any> | undefined;

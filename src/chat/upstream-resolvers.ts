@@ -4,6 +4,7 @@ import { HttpError } from '../host/http-error.js';
 import type { ConnectionWithKey } from './connections.js';
 import type { ProbeResult } from './probe-server.js';
 import { connectionTarget, LOCAL_CONNECTION_ID, STARTER_CONNECTION_ID, type Upstream } from './upstream.js';
+import { discardBody } from '../host/host-log.js';
 
 export interface TokenCount {
   count: number;
@@ -239,7 +240,7 @@ export async function countPrompt(
       signal: signal ? AbortSignal.any([signal, limit]) : limit,
     });
     if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
+      await discardBody(response);
       return undefined;
     }
     const answer = (await response.json()) as { count?: unknown; max_model_len?: unknown };

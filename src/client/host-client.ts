@@ -18,6 +18,7 @@ export type { DefaultParams, HostInfo, Settings, SettingsPatch, Theme } from '..
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
 import { isRecord } from '../host/values.js';
+import { discardBody } from '../host/host-log.js';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -189,7 +190,7 @@ export class HostClient {
           signal,
         });
         if (response.status < 200 || response.status > 299 || !response.body) {
-          await response.body?.cancel().catch(() => {});
+          await discardBody(response);
           throw new Error(`event stream answered ${response.status}`);
         }
         tell(true);
@@ -341,7 +342,7 @@ export class HostClient {
   async exportConversation(id: string, format: string): Promise<{ filename: string; text: string }> {
     const response = await this.transport(this.exportUrl(id, format), { method: 'GET', headers: this.headers() });
     if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => {});
+      await discardBody(response);
       throw new HostApiError(response.status, 'export_failed', `Export failed: ${response.status}`);
     }
     const filename = dispositionName(response.headers.get('content-disposition')) ?? `conversation.${format}`;

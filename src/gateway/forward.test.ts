@@ -468,3 +468,24 @@ describe('answers that arrive in one piece with their headers', () => {
     expect(record.error).toBeUndefined();
   });
 });
+
+describe('an endpoint serving a stored connection', () => {
+  it.each([
+    ['one that no longer exists', async () => undefined, 'connection unavailable', []],
+    ['one whose resolver fails', async () => {
+      throw new Error('the key could not be opened');
+    }, 'connection unavailable: the key could not be opened', ['[gateway] the connection conn_1 could not be resolved: the key could not be opened\n']],
+  ])('answers 503 connection_unavailable for %s, and says why in the record and the Host log', async (_name, connection, recordedError, logged) => {
+    const lines: string[] = [];
+    const { post, gateway } = await withEngine(
+      { connection, log: (message, error) => lines.push(`[gateway] ${message}${error ? `: ${(error as Error).message}` : ''}\n`) },
+      { connectionId: 'conn_1' },
+    );
+    const recorded = nextRecord(gateway);
+    const answer = await post('/v1/chat/completions', { model: 'm', messages: [{ role: 'user', content: 'x' }] });
+    expect(answer.status).toBe(503);
+    expect(JSON.parse(answer.body).error).toMatchObject({ code: 'connection_unavailable' });
+    expect((await recorded).error).toBe(recordedError);
+    expect(lines).toEqual(logged);
+  });
+});

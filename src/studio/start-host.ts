@@ -14,6 +14,7 @@ import {
   registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
 } from '../engine/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
+import { createHostLog } from '../host/host-log.js';
 import { appVersion } from './app-version.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
@@ -91,13 +92,14 @@ async function ignoreFailure(step: () => unknown): Promise<void> {
 
 export async function startHost(options: HostOptions): Promise<HostHandle> {
   const dataDir = options.dataDir;
+  const studioLog = createHostLog('studio');
 
-  // 1. The data folder, readable by the user alone; files left open by earlier versions are tightened.
+  // The data folder, readable by the user alone; files left open by earlier versions are tightened.
   await ensureDir(dataDir);
   await chmod(dataDir, 0o700);
   await tightenPermissions(dataDir);
 
-  // 2. Token, secret box and the information record.
+  // Token, secret box and the information record.
   const token = options.token ?? randomToken(24);
   const secretBox = options.secretBox ?? createFileSecretBox();
   const info: HostInfo = {
@@ -112,16 +114,16 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     ...(options.build !== undefined ? { build: options.build } : {}),
   };
 
-  // 3. The event bus.
+  // The event bus.
   const bus = new EventBus<HostEvent>();
   const emit = (event: HostEvent) => bus.emit(event);
 
-  // 4. Stores that share one mutex, keyed by their file paths.
+  // Stores that share one mutex, keyed by their file paths.
   const storeMutex = new KeyedMutex();
   const settings = createSettingsStore(join(dataDir, 'settings.json'), storeMutex);
   const conversations = createConversations({ dir: join(dataDir, 'conversations'), mutex: storeMutex });
   const presets = createPresets({ path: join(dataDir, 'presets.json'), mutex: storeMutex });
-  // The local engine's entry and upstream are read only once the engine exists (step 10).
+  // The local engine's entry and upstream are read only once the engine below exists.
   const connections = createConnections({
     path: join(dataDir, 'connections.json'),
     secretBox,
@@ -131,10 +133,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const jobs = createJobs();
 
-  // 5. Logs of the services and their programs.
+  // Logs of the services and their programs.
   await ensureDir(join(dataDir, 'logs'));
 
-  // 9. The footprint store; the machine probe and the catalog belong to the engine that comes next.
+  // The footprint store; the machine probe and the catalog belong to the engine that comes next.
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
   await footprints.load();
   const engineHome = engineLocations(options, process.env);
@@ -148,7 +150,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     engineState: () => engine.readState(),
   });
 
-  // 10. The Engine: ilto-ai, its state file and the jobs that change the installation.
+  // The Engine: ilto-ai, its state file and the jobs that change the installation.
   const engine = createEngine({
     footprints,
     iltoHome: options.iltoHome,
@@ -165,8 +167,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const machineLine = async () => machineSummary(await machineProbe.probeSystem(engineModelsDir));
 
-  // 11. The Gateway with its request log; it keeps its own mutex for endpoints.json. The resolvers turn
-  // connection ids into upstreams for the Gateway, the chat relay, the Agent and the Transcriber.
+  // The Gateway with its request log; it keeps its own mutex for endpoints.json. The resolvers turn
+  // connection ids into upstreams for the Gateway, the chat relay and the Agent.
   const resolvers = createUpstreamResolvers({
     connections,
     engine: {
@@ -191,7 +193,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const chatRelay = createChatRelay({ resolve: (id) => resolvers.relay(id), forward: (request) => gateway.forward(request) });
 
-  // 12. The Agent with its tool settings (tools.json); its model calls go to the Gateway's request log.
+  // The Agent with its tool settings (tools.json); its model calls go to the Gateway's request log.
   const agent = createAgent({
     dataDir,
     secretBox,
@@ -200,7 +202,6 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     markLocalRequest: () => gateway.markLocalRequest(),
     upstream: (id) => resolvers.agentUpstream(id),
   });
-  // 16. No tool registry exists yet (computer, secrets, actions on this computer): nothing is attached.
 
   const router = new Router();
   registerCatalogRoutes(router, catalog);
@@ -218,10 +219,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
 
-  // 18. The Agent's pending approvals.
+  // The Agent's pending approvals.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
 
-  // 19. The idle watcher unloads a model this application started once requests stop coming.
+  // The idle watcher unloads a model this application started once requests stop coming.
   const idleWatcher = createIdleWatcher({
     settings: () => settings.get(),
     status: () => engine.status(),
@@ -231,7 +232,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     setIdleSince: (iso) => engine.setIdleSince(iso),
   });
 
-  // 21. Events of the services.
+  // Events of the services.
   jobs.on((job) => emit({ type: 'job', job }));
   engine.changes.on((status) => emit({ type: 'engine', status }));
   engine.logLines.on((lines) => emit({ type: 'server-log', lines }));
@@ -239,12 +240,25 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   gateway.changes.on((endpoints) => emit({ type: 'endpoints', endpoints }));
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
 
-  // 22. Initialise: the engine reads its state and the app copy's version; the Gateway opens the listeners of the endpoints.
-  await engine.init();
-  await gateway.init();
+  // A start that fails hands back no handle to close with: what was opened so far goes before the failure is passed on.
+  const closeStarted = async () => {
+    engine.stopWatching();
+    idleWatcher.stop();
+    await ignoreFailure(() => agent.close());
+    await ignoreFailure(() => gateway.close());
+  };
+
+  // Initialise: the engine reads its state and the app copy's version; the Gateway opens the listeners of the endpoints.
+  try {
+    await engine.init();
+    await gateway.init();
+  } catch (error) {
+    await closeStarted();
+    throw error;
+  }
   idleWatcher.start();
 
-  // 23. The HTTP server.
+  // The HTTP server.
   const server = createHostServer({
     info,
     token,
@@ -269,7 +283,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     agentTurn: createAgentTurnHandler(agent),
   });
 
-  // 24. Listen; another address than 127.0.0.1 becomes an allowed host name.
+  // Listen; another address than 127.0.0.1 becomes an allowed host name.
   const host = options.host ?? '127.0.0.1';
   // A bare IPv6 address arrives in the Host header in brackets.
   if (host !== '127.0.0.1') allowHost(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
@@ -283,27 +297,27 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       });
     });
   } catch (error) {
-    // A failed start hands back no handle to close with, so the endpoint listeners opened above go now.
-    idleWatcher.stop();
-    await ignoreFailure(() => agent.close());
-    await ignoreFailure(() => gateway.close());
+    await closeStarted();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
 
-  // 25. Watch the engine server; 26. start the last model when the settings ask for it, without waiting.
+  // Watch the engine server, and start the last model when the settings ask for it, without waiting.
   engine.startWatching();
   const startSettings = await settings.get();
-  if (startSettings.autoStartModel && startSettings.lastModel) {
-    void engine.autoStart(startSettings.lastModel.model, startSettings.lastModel.format).catch(() => undefined);
+  const lastModel = startSettings.lastModel;
+  if (startSettings.autoStartModel && lastModel) {
+    void engine.autoStart(lastModel.model, lastModel.format).catch((error: unknown) => {
+      studioLog(`${lastModel.model} (${lastModel.format}) could not be started at start-up`, error);
+    });
   }
   const urlHost = host === '0.0.0.0' ? '127.0.0.1' : host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 
   let closing: Promise<void> | undefined;
   const close = async (closeOptions: { stopModel?: boolean } = {}): Promise<void> => {
     closing ??= (async () => {
-      // 1. Nothing watches the engine any more; 2. the services, the Agent among them; 3. the model when asked
-      // or by the setting; 4. the Gateway's listeners; 5. the HTTP server.
+      // In this order: nothing watches the engine any more; the services, the Agent among them; the model
+      // when asked or by the setting; the Gateway's listeners; the HTTP server.
       await ignoreFailure(() => {
         engine.stopWatching();
         idleWatcher.stop();
@@ -326,6 +340,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     settings: () => settings.get(),
     updateSettings: (patch) => settings.update(patch),
     quitImpact: async () => {
+      // Quitting is still asked about when the engine cannot be read: as if no model ran.
       const server = (await engine.status().catch(() => undefined))?.server;
       const modelRunning = server !== undefined && ['running', 'loading', 'starting'].includes(server.state) && server.managedByStudio === true;
       const modelName = server?.modelName ?? server?.model;

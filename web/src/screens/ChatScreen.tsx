@@ -451,6 +451,7 @@ export function ChatScreen() {
     state.controller.abort();
     // Stopped before any answer: the model may still have been starting for it.
     if (!state.answered) {
+      // Only the request log misses this record when the Host cannot take it.
       client.chatCancelled(state.model || undefined, Date.now() - state.startedAt).catch(() => undefined);
     }
   };
