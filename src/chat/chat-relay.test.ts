@@ -6,6 +6,7 @@ import { startHost, type HostHandle } from '../studio/start-host.js';
 import { rawRequest } from '../testing/http.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
+import { HttpError } from '../host/http-error.js';
 import { chatCancelledInput } from './chat-relay.js';
 import type { ConnectionWithKey } from './connections.js';
 import { countPrompt, createUpstreamResolvers } from './upstream-resolvers.js';
@@ -231,8 +232,14 @@ describe('resolvers', () => {
     });
     expect(await resolversFor(stored(false)).connection('k_1')).toBeUndefined();
     expect(await resolversFor(stored(true, '')).connection('k_1')).toBeUndefined();
-    expect(await resolversFor(new Error('gone')).connection('k_1')).toBeUndefined();
+    expect(await resolversFor(new HttpError(404, 'not_found', 'No such connection.')).connection('k_1')).toBeUndefined();
     expect(await resolversFor(stored(true)).connection('machine:x')).toBeUndefined();
+  });
+
+  it('passes on a failure other than an unknown connection, for the Gateway to report', async () => {
+    await expect(resolversFor(new Error('The secret box cannot open this key.')).connection('k_1')).rejects.toThrow(
+      'The secret box cannot open this key.',
+    );
   });
 
   it('gives the Agent labelled targets and refuses what cannot serve', async () => {
