@@ -25,44 +25,11 @@ import type {
 } from './tool-contract.js';
 import type { ChatTools } from './tool-policy.js';
 import { createToolSettings, DEFAULT_TOOL_SETTINGS, type ToolSettings } from './tool-settings.js';
+import { FakeClock, settle } from '../testing/fake-clock.js';
 
 afterAll(removeTempDirs);
 
 /** Timers that move only when the test says so. */
-class ManualTimers implements ToolTimers {
-  time = 0;
-  private pending: { at: number; callback: () => void }[] = [];
-  requested: number[] = [];
-
-  now(): number {
-    return this.time;
-  }
-  setTimeout(callback: () => void, ms: number): unknown {
-    const timer = { at: this.time + ms, callback };
-    this.pending.push(timer);
-    this.requested.push(ms);
-    return timer;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending = this.pending.filter((timer) => timer !== handle);
-  }
-  async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
-    for (;;) {
-      await settle();
-      const due = this.pending.filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.pending = this.pending.filter((timer) => timer !== due);
-      this.time = due.at;
-      due.callback();
-    }
-    this.time = end;
-    await settle();
-  }
-}
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /** A promise the test resolves by hand. */
 function gate<T = void>() {
   let open!: (value: T) => void;
@@ -451,7 +418,7 @@ describe('runToolCall', () => {
 
   describe('running', () => {
     it('sends live output at once after a pause, then at most every 400 ms, as a masked tail', async () => {
-      const timers = new ManualTimers();
+      const timers = new FakeClock();
       const steps = [gate(), gate(), gate()];
       const tool = makeTool('read_file', {}, async (_args, { onOutput }) => {
         onOutput(`first ${SECRET}\n`);
@@ -480,7 +447,7 @@ describe('runToolCall', () => {
     });
 
     it('keeps the live tail within 4000 characters, starting after a nearby line break', async () => {
-      const timers = new ManualTimers();
+      const timers = new FakeClock();
       const more = gate();
       const release = gate();
       const tool = makeTool('read_file', {}, async (_args, { onOutput }) => {
@@ -518,7 +485,7 @@ describe('runToolCall', () => {
     });
 
     it('retries a transient failure once after 1000 ms', async () => {
-      const timers = new ManualTimers();
+      const timers = new FakeClock();
       let runs = 0;
       const flaky = makeTool('fetch_page', { effect: 'network', host: 'a.example' }, async () => {
         runs += 1;
@@ -559,7 +526,7 @@ describe('runToolCall', () => {
     });
 
     it('ends "stopped" when the turn stops during the run or the retry pause', async () => {
-      const timers = new ManualTimers();
+      const timers = new FakeClock();
       const controller = new AbortController();
       let runs = 0;
       const tool = makeTool('read_file', {}, async () => {
@@ -577,7 +544,7 @@ describe('runToolCall', () => {
       const waiting = makeTool('read_file', {}, (_args, { signal }) =>
         new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(Object.assign(new Error('connect ETIMEDOUT'), { code: 'ETIMEDOUT' })))),
       );
-      const second = start('read_file', '{}', { tools: [waiting], signal: running.signal, hooks: { timers: new ManualTimers() } });
+      const second = start('read_file', '{}', { tools: [waiting], signal: running.signal, hooks: { timers: new FakeClock() } });
       await settle();
       running.abort();
       expect(await second.done).toBe('Error: Stopped by the user.');

@@ -11,6 +11,7 @@ import { chatCancelledInput } from './chat-relay.js';
 import type { ConnectionWithKey } from './connections.js';
 import { countPrompt, createUpstreamResolvers } from './upstream-resolvers.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
+import { eventually } from '../testing/eventually.js';
 
 afterAll(removeTempDirs);
 const cleanups: (() => Promise<void>)[] = [];
@@ -40,12 +41,7 @@ async function hostWithConnection(enabled = true) {
 const chatBody = { model: 'scripted-model', stream: true, stream_options: { include_usage: true }, messages: [{ role: 'user', content: 'Hi' }] };
 
 async function record(client: HostClient) {
-  for (let i = 0; i < 50; i++) {
-    const [latest] = await client.requests(1);
-    if (latest) return latest;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('no request record');
+  return eventually(async () => (await client.requests(1))[0], { what: 'a request record' });
 }
 
 describe('chat relay to a stored connection', () => {

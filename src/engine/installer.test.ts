@@ -18,6 +18,7 @@ import { createEngine, type Engine } from './engine.js';
 import { registerInstallerRoutes } from './installer-routes.js';
 import { createMachineProbe } from './system-probe.js';
 import { freePort } from '../testing/free-port.js';
+import { eventually } from '../testing/eventually.js';
 
 // The program as the app copy and the download site carry it.
 let cliSource: string;
@@ -113,12 +114,10 @@ async function makeRig(options: { bundled?: boolean; store?: boolean; env?: Reco
       return (await fetch(`${url}${path}`, { headers })).json();
     },
     async waitEnd(id) {
-      for (let i = 0; i < 600; i++) {
+      return eventually(() => {
         const job = jobs.get(id);
-        if (job && job.state !== 'running') return job;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      throw new Error(`job ${id} did not end`);
+        return job && job.state !== 'running' ? job : undefined;
+      }, { timeoutMs: 30_000, intervalMs: 50, what: `the end of job ${id}` });
     },
   };
   (rig as Rig & { close: () => Promise<void> }).close = async () => {
@@ -130,11 +129,7 @@ async function makeRig(options: { bundled?: boolean; store?: boolean; env?: Reco
 }
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await eventually(check, { timeoutMs: 10_000, intervalMs: 25, what });
 }
 
 async function stopServer(rig: Rig): Promise<void> {
