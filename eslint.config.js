@@ -18,6 +18,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // Parsed outside JSON (catalog files, answers in tests) is read through any on purpose.
       '@typescript-eslint/no-explicit-any': 'off',
+      // A collaborator that refers to a service created right after it is declared first and assigned once.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
   {

@@ -2,7 +2,7 @@
 import { isHttpError } from '../host/http-error.js';
 import type { ProbeResult } from './connection-types.js';
 import { normalizeBaseUrl } from './normalize-base-url.js';
-import { discardBody } from '../host/host-log.js';
+import { discardBody } from '../host/discard-body.js';
 
 export type { ProbeResult };
 

@@ -4,7 +4,7 @@ import { HttpError, isHttpError } from '../host/http-error.js';
 import type { ConnectionWithKey } from './connections.js';
 import type { ProbeResult } from './probe-server.js';
 import { connectionTarget, LOCAL_CONNECTION_ID, STARTER_CONNECTION_ID, type Upstream } from './upstream.js';
-import { discardBody } from '../host/host-log.js';
+import { discardBody } from '../host/discard-body.js';
 
 export interface TokenCount {
   count: number;

@@ -7,7 +7,7 @@ import type { Catalog, CatalogFile, Requirement, SystemInfo } from './catalog-ty
 import { buildCatalog } from './fit.js';
 import { requirements } from './requirements.js';
 import { isRecord } from '../host/values.js';
-import { discardBody } from '../host/host-log.js';
+import { discardBody } from '../host/discard-body.js';
 
 export const CATALOG_CACHE_MS = 10 * 60 * 1000;
 export const CATALOG_TIMEOUT_MS = 15000;

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { chmod, copyFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isRecord } from '../host/values.js';
-import { discardBody } from '../host/host-log.js';
+import { discardBody } from '../host/discard-body.js';
 
 export const MANIFEST_TIMEOUT_MS = 20_000;
 export const BINARY_TIMEOUT_MS = 300_000;

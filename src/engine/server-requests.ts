@@ -4,7 +4,7 @@ import { finiteNumber } from '../host/values.js';
 import type { Upstream } from '../chat/index.js';
 import type { EngineMetrics } from './engine-status-types.js';
 import { engineMetricsOf } from './metrics-text.js';
-import { discardBody } from '../host/host-log.js';
+import { discardBody } from '../host/discard-body.js';
 
 const METRICS_TIMEOUT_MS = 3000;
 const TOKENIZE_TIMEOUT_MS = 5000;

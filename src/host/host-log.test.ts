@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createHostLog, discardBody, whenChanged } from './host-log.js';
+import { createHostLog, whenChanged } from './host-log.js';
+import { discardBody } from './discard-body.js';
 
 describe('the Host log', () => {
   it('writes one tagged line per entry, with the failure after the message', () => {

@@ -22,11 +22,3 @@ export function whenChanged(log: HostLog): HostLog & { reset(): void } {
   };
   return changed;
 }
-
-/**
- * Lets go of an answer's body that will not be read, so that its connection is freed. A body that fails while
- * being dropped changes nothing for the caller, which reports the answer's status.
- */
-export async function discardBody(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
-}

@@ -7,12 +7,18 @@ import {
   createChatRelay, createConnections, createConversations, createPresets, createUpstreamResolvers,
   registerChatRelayRoutes, registerConnectionRoutes, registerConversationRoutes, registerPresetRoutes,
 } from '../chat/index.js';
-import { createGateway, createRequestLog, registerGatewayRoutes } from '../gateway/index.js';
-import { createAgent, createAgentTurnHandler, registerAgentRoutes, registerToolSettingsRoutes } from '../agent/index.js';
 import {
-  createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe, machineSummary,
-  registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
+  createAgentLauncher, createGateway, createRequestLog, registerAgentLauncherRoutes, registerGatewayRoutes,
+} from '../gateway/index.js';
+import {
+  createAgent, createAgentTurnHandler, createMcpManager, registerAgentRoutes, registerMcpRoutes, registerToolSettingsRoutes,
+} from '../agent/index.js';
+import {
+  BUILT_IN_MODEL_ID, builtInModelDir, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
+  createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
+  registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
+import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { createHostLog } from '../host/host-log.js';
 import { appVersion } from './app-version.js';
@@ -46,6 +52,8 @@ export interface HostOptions {
   openPath?: (path: string) => Promise<string | undefined>;
   starter?: { engineDir?: string; modelDir?: string };
   starterModelsSource?: string;
+  /** Downloadable starter rows that replace the built-in catalog's (development builds only). */
+  starterCatalog?: StarterRow[];
   speechModelSource?: string;
   transcriber?: string;
   transcriberArgs?: string[];
@@ -130,11 +138,39 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     mutex: storeMutex,
     localEntry: () => engine.localConnection(),
     localUpstream: () => engine.upstream(),
+    // Without a model to serve, the starter has nothing to chat with and is left out of the list.
+    starterEntry: () => (starter.available() && starter.status().model ? starter.connection() : undefined),
+    starterModel: () => (starter.available() ? starter.status().model : undefined),
   });
   const jobs = createJobs();
 
   // Logs of the services and their programs.
   await ensureDir(join(dataDir, 'logs'));
+
+  // Starter models; a build without the built-in model's folder lists no built-in row.
+  const builtInDir = builtInModelDir(options.starter?.modelDir);
+  const starterRows = (options.starterCatalog ? withDownloadableRows(options.starterCatalog) : [...STARTER_CATALOG])
+    .filter((row) => !row.builtIn || builtInDir !== undefined);
+  const starterModels = createStarterModels({
+    dir: join(dataDir, 'starter-models'),
+    jobs,
+    catalog: starterRows,
+    ...(options.starterModelsSource ? { source: options.starterModelsSource } : {}),
+    onChange: () => void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed models', error)),
+  });
+
+  // The Starter serves the chosen starter model, else the built-in one.
+  const starter = createStarter({
+    engineDir: options.starter?.engineDir,
+    modelDir: builtInDir,
+    logFile: join(dataDir, 'logs', 'starter.log'),
+    catalog: starterRows,
+    choice: async () => {
+      const id = (await settings.get()).starterModel || BUILT_IN_MODEL_ID;
+      const row = starterModels.row(id);
+      return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id) } : { id };
+    },
+  });
 
   // The footprint store; the machine probe and the catalog belong to the engine that comes next.
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
@@ -176,6 +212,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       upstreamForRequest: () => engine.upstreamForRequest(),
       tokenize: (messages) => engine.tokenize(messages),
     },
+    starter: {
+      available: () => starter.available(),
+      name: () => starter.status().name,
+      upstream: () => starter.upstream(),
+      model: () => starter.status().model,
+      contextTokens: () => starter.status().contextTokens,
+      tokenize: (messages) => starter.tokenize(messages),
+    },
   });
   const gateway = createGateway({
     file: join(dataDir, 'endpoints.json'),
@@ -193,7 +237,15 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const chatRelay = createChatRelay({ resolve: (id) => resolvers.relay(id), forward: (request) => gateway.forward(request) });
 
-  // The Agent with its tool settings (tools.json); its model calls go to the Gateway's request log.
+  // The Agent with its tool settings (tools.json) and its connectors (mcp.json); its model calls go
+  // to the Gateway's request log. A removed connector's policies and chat allowances go with it.
+  const mcp = createMcpManager({
+    path: join(dataDir, 'mcp.json'),
+    secretBox,
+    mutex: storeMutex,
+    version: info.version,
+    onRemoved: (id) => agent.connectorRemoved(id),
+  });
   const agent = createAgent({
     dataDir,
     secretBox,
@@ -201,12 +253,27 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     requestLog: gateway.log,
     markLocalRequest: () => gateway.markLocalRequest(),
     upstream: (id) => resolvers.agentUpstream(id),
+    mcp,
   });
+  // The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
+  const hostActions = createHostActions({ dataDir, mutex: storeMutex, clipboard: options.hostActions?.clipboard });
+
+  // The policies of the host_… tools, kept for the agent's decisions; each change reaches the interface.
+  const hostToolPolicies = createHostToolPolicies(hostActions, (actions) => emit({ type: 'hostActions', actions }));
+  await hostToolPolicies.fill();
 
   const router = new Router();
   registerCatalogRoutes(router, catalog);
   registerInstallerRoutes(router, engine, { status: false });
   registerServerRoutes(router, engine);
+  registerStarterRoutes(router, {
+    starter,
+    models: starterModels,
+    settings,
+    announceSettings: (next) => emit({ type: 'settings', settings: next }),
+    probe: () => machineProbe.probeSystem(engineModelsDir, true),
+    engineServer: async () => (await engine.status()).server,
+  });
   registerGatewayRoutes(router, gateway);
   registerChatRelayRoutes(router, {
     recordChatCancelled: (input) => gateway.recordChatCancelled(input),
@@ -218,9 +285,31 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerJobRoutes(router, jobs);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
+  registerMcpRoutes(router, mcp);
+  registerHostActionRoutes(router, hostActions);
+  // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
+  const agentLauncher = createAgentLauncher({
+    endpoints: gateway,
+    engineStatus: () => engine.status(),
+    jitCandidate: () => engine.jitCandidate(),
+    catalog: () => catalog.catalog(),
+    reservedPorts: () => [engine.port()],
+    settings: {
+      get: () => settings.get(),
+      update: async (patch) => {
+        const next = await settings.update(patch);
+        emit({ type: 'settings', settings: next });
+        return next;
+      },
+    },
+    dir: join(dataDir, 'launchers'),
+    openPath: options.openPath,
+  });
+  registerAgentLauncherRoutes(router, agentLauncher);
 
-  // The Agent's pending approvals.
+  // The Agent's pending approvals and its connectors' statuses.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
+  mcp.changes.on((servers) => emit({ type: 'mcp', servers }));
 
   // The idle watcher unloads a model this application started once requests stop coming.
   const idleWatcher = createIdleWatcher({
@@ -239,18 +328,24 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   engine.notices.on((notice) => emit({ type: 'notice', notice }));
   gateway.changes.on((endpoints) => emit({ type: 'endpoints', endpoints }));
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
+  starter.changes.on((status) => emit({ type: 'starter', status }));
 
   // A start that fails hands back no handle to close with: what was opened so far goes before the failure is passed on.
   const closeStarted = async () => {
     engine.stopWatching();
     idleWatcher.stop();
+    hostToolPolicies.close();
+    hostActions.close();
+    await ignoreFailure(() => starter.stop());
     await ignoreFailure(() => agent.close());
     await ignoreFailure(() => gateway.close());
   };
 
-  // Initialise: the engine reads its state and the app copy's version; the Gateway opens the listeners of the endpoints.
+  // Initialise: the engine reads its state and the app copy's version; the starter takes up its model; the
+  // Gateway opens the listeners of the endpoints.
   try {
     await engine.init();
+    await starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up its model', error));
     await gateway.init();
   } catch (error) {
     await closeStarted();
@@ -277,9 +372,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         engineStatus: () => engine.status(true),
         serverLog: (lines) => engine.serverLog(lines),
       }),
-    onSettingsChanged: (next) => emit({ type: 'settings', settings: next }),
+    onSettingsChanged: (next) => {
+      emit({ type: 'settings', settings: next });
+      void starter.reconsider().catch(() => undefined);
+    },
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -322,7 +420,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         engine.stopWatching();
         idleWatcher.stop();
       });
+      await ignoreFailure(() => starter.stop());
       await ignoreFailure(() => agent.close());
+      await ignoreFailure(() => {
+        hostToolPolicies.close();
+        hostActions.close();
+      });
       await ignoreFailure(async () => {
         const stopModel = closeOptions.stopModel ?? (await settings.get()).stopModelOnQuit === true;
         if (stopModel) await engine.stopAndWait();
