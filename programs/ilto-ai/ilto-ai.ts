@@ -134,6 +134,7 @@ async function cmdUpdate(ctx: Env, args: ParsedArgs): Promise<void> {
   // Without a release manifest the update goes on with the engines and models.
   const manifest = await fetchOk(ctx, `${ctx.site}/cli/ilto-ai/latest.json`, {}, 20_000).catch(() => undefined);
   if (manifest?.ok) {
+    // A manifest that is not JSON counts as one without a newer release.
     const body = (await manifest.json().catch(() => undefined)) as Record<string, any> | undefined;
     const binary = isRecord(body?.binaries) ? body.binaries[platformKey()] : undefined;
     if (typeof body?.version === 'string' && newerVersion(body.version, VERSION) && isRecord(binary) && typeof binary.path === 'string') {

@@ -329,7 +329,7 @@ async function handleToolCall(options: RunToolCallOptions, emit: (event: ToolCal
     }
   }
 
-  // B. The run.
+  // The run, once the call is decided and, where asked, approved.
   const started = timers.now();
   const elapsed = () => Math.round(timers.now() - started);
   let note: string | undefined;

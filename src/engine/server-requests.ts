@@ -46,6 +46,7 @@ export async function countTokens(
     await discardBody(response);
     throw new HttpError(502, 'tokenize_failed', `The engine could not count the tokens (${response.status}).`);
   }
+  // A body that is not JSON is reported below as the missing count.
   const body = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined;
   const count = finiteNumber(body?.count);
   if (count === undefined) throw new HttpError(502, 'tokenize_failed', 'The engine returned no token count.');

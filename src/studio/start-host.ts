@@ -374,7 +374,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       }),
     onSettingsChanged: (next) => {
       emit({ type: 'settings', settings: next });
-      void starter.reconsider().catch(() => undefined);
+      void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed settings', error));
     },
     settings,
     services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions, starter: { available: starter.available() } },
