@@ -14,6 +14,7 @@ import {
   type ToolTimers,
 } from './tool-call.js';
 import { isStartFailure, isTransientError, ToolFailure, ToolOwnError, type RetryHint } from './tool-failure.js';
+import { McpError } from './mcp-types.js';
 import type {
   ApprovalAnswer,
   ApprovalRequest,
@@ -141,6 +142,11 @@ describe('isTransientError and isStartFailure', () => {
     ['a missing file', withCode('There is no file at ~/notes.md.', 'ENOENT'), false, false],
     ['the tool\'s own answer', Object.assign(new ToolOwnError('ECONNRESET while reading'), { code: 'ECONNRESET' }), false, false],
     ['a thrown text', 'ECONNRESET', false, false],
+    ['a connector server that stopped', new McpError('The server stopped (exit 1).', 'server_stopped'), true, false],
+    ['a connector answering 503', new McpError('The server answered 503.', 'http_503'), true, false],
+    ['a connector answering 500', new McpError('The server answered 500.', 'http_500'), false, false],
+    ['a connector out of reach', new McpError('The server could not be reached (fetch failed).', 'fetch_failed'), true, false],
+    ['a connector that did not start', new McpError('Could not start "docs-server": ENOENT', 'start_failed'), false, true],
   ])('%s: transient %s, start failure %s', (_name, error, transient, startFailure) => {
     expect(isTransientError(error)).toBe(transient);
     expect(isStartFailure(error)).toBe(startFailure);

@@ -18,12 +18,15 @@ export class ToolOwnError extends Error {
 /** An upstream's status that says it is briefly unable to answer. */
 export const isTransientStatus = (status: number) => status === 502 || status === 503 || status === 504;
 
+// The system's codes, and those of the connector transports (a server that stopped or answered 502-504,
+// one that could not be reached, one that did not start).
 const TRANSIENT_CODES = new Set([
   'ETIMEDOUT', 'ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'EAI_AGAIN',
   'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT',
+  'server_stopped', 'fetch_failed', 'http_502', 'http_503', 'http_504',
 ]);
-/** Codes of a connection that was never made: nothing was sent. */
-const NOT_STARTED_CODES = new Set(['ECONNREFUSED', 'EAI_AGAIN', 'ENOTFOUND']);
+/** Codes of a call that never reached the tool: nothing was sent. */
+const NOT_STARTED_CODES = new Set(['ECONNREFUSED', 'EAI_AGAIN', 'ENOTFOUND', 'start_failed']);
 
 interface Marks {
   retry?: unknown;
