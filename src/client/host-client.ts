@@ -15,9 +15,9 @@ import type {
 } from '../gateway/gateway-types.js';
 import type { AgentLaunchPreview, AgentLaunchResult } from '../gateway/agent-launch-types.js';
 import type { ToolSettings, ToolSettingsPatch } from '../agent/tool-settings-types.js';
-import type { HostInfo, Settings, SettingsPatch } from '../host/settings-types.js';
+import type { HostEvent, HostInfo, Settings, SettingsPatch } from '../host/host-records.js';
 
-export type { DefaultParams, HostInfo, Settings, SettingsPatch, Theme } from '../host/settings-types.js';
+export type { DefaultParams, HostEvent, HostInfo, Settings, SettingsPatch, Theme } from '../host/host-records.js';
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
@@ -47,11 +47,6 @@ export interface ConversationPatch {
   title?: string;
   pinned?: boolean;
   archived?: boolean;
-  [field: string]: unknown;
-}
-
-export interface HostEvent {
-  type: string;
   [field: string]: unknown;
 }
 

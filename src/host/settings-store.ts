@@ -3,9 +3,9 @@ import { HttpError } from './http-error.js';
 import { readJsonTolerant, writeJsonAtomic } from './json-files.js';
 import { KeyedMutex } from './keyed-mutex.js';
 import { isRecord } from './values.js';
-import type { DefaultParams, NetworkSettings, Settings, TranscriberSettings } from './settings-types.js';
+import type { DefaultParams, NetworkSettings, Settings, TranscriberSettings } from './host-records.js';
 
-export type { DefaultParams, LastModel, NetworkSettings, Settings, SettingsPatch, Theme, TranscriberSettings } from './settings-types.js';
+export type { DefaultParams, LastModel, NetworkSettings, Settings, SettingsPatch, Theme, TranscriberSettings } from './host-records.js';
 
 const DEFAULT_PARAMS: DefaultParams = { thinking: true, temperature: 0.6, topP: 0.95, maxTokens: 8192 };
 

@@ -34,9 +34,9 @@ import { engineLocations } from '../host/program-paths.js';
 import { Router } from '../host/router.js';
 import { createFileSecretBox, type SecretBox } from '../host/secret-box.js';
 import { createSettingsStore, type Settings } from '../host/settings-store.js';
-import type { HostInfo, HostMode } from '../host/settings-types.js';
+import type { HostEvent, HostInfo, HostMode } from '../host/host-records.js';
 
-export type { HostInfo, HostMode } from '../host/settings-types.js';
+export type { HostEvent, HostInfo, HostMode } from '../host/host-records.js';
 
 export interface HostOptions {
   dataDir: string;
@@ -83,11 +83,6 @@ export interface HostHandle {
   quitImpact(): Promise<QuitImpact>;
   stopModel(): Promise<void>;
   close(options?: { stopModel?: boolean }): Promise<void>;
-}
-
-export interface HostEvent {
-  type: string;
-  [field: string]: unknown;
 }
 
 async function ignoreFailure(step: () => unknown): Promise<void> {

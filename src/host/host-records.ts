@@ -1,5 +1,5 @@
-// The records of the settings and of the Host's information, as the Host stores and answers them and the
-// interface reads them.
+// The records of the settings, the Host's information and its events, as the Host stores and sends them
+// and the interface reads them.
 
 export interface DefaultParams {
   thinking: boolean;
@@ -82,4 +82,10 @@ export interface HostInfo {
   secrets: 'keychain' | 'file';
   store?: true;
   build?: string;
+}
+
+/** One entry of the Host's event stream: its type and the fields that type carries. */
+export interface HostEvent {
+  type: string;
+  [field: string]: unknown;
 }
