@@ -77,7 +77,25 @@ const MARK_SCRIPT =
   `echo ${SETUP_DONE_MARK} "$(cut -d ' ' -f 1 /proc/uptime)" 2>/dev/null >/dev/ttyS0; ` +
   `echo ${SETUP_DONE_MARK} 2>/dev/null >/dev/hvc0; sync`;
 
-export function cloudConfig(guest: Uint8Array): Record<string, unknown> {
+export interface CloudWriteFile {
+  path: string;
+  permissions: string;
+  owner?: string;
+  encoding?: 'b64';
+  content: string;
+}
+
+export interface CloudConfig {
+  disable_root: boolean;
+  ssh_pwauth: boolean;
+  datasource_list: string[];
+  bootcmd: string[][];
+  users: Record<string, string | boolean>[];
+  write_files: CloudWriteFile[];
+  runcmd: string[][];
+}
+
+export function cloudConfig(guest: Uint8Array): CloudConfig {
   return {
     disable_root: true,
     ssh_pwauth: false,
