@@ -73,6 +73,10 @@ export interface GatewayOptions {
   upstreamLimits?: { headersMs: number; idleMs: number };
   /** The machine's non-internal IPv4 addresses, for the views' URLs. */
   networkAddresses?: () => string[];
+  /** Open connections each listener keeps, the window in which refusals are summed, the body idle limit (tests). */
+  maxConnections?: number;
+  refusalWindowMs?: number;
+  bodyIdleMs?: number;
 }
 
 export interface Gateway {
@@ -143,6 +147,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     connection: options.connection,
     transcription: options.transcription,
     limits: options.upstreamLimits,
+    ...(options.bodyIdleMs !== undefined ? { bodyIdleMs: options.bodyIdleMs } : {}),
     markLocalRequest: (at) => {
       lastRequestAt = at;
     },
@@ -197,6 +202,8 @@ export function createGateway(options: GatewayOptions): Gateway {
     useKey: (key) => store.useKey(key),
     record,
     forward: route,
+    ...(options.maxConnections !== undefined ? { maxConnections: options.maxConnections } : {}),
+    ...(options.refusalWindowMs !== undefined ? { refusalWindowMs: options.refusalWindowMs } : {}),
   });
 
   const reconcile = async () => {

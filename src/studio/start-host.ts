@@ -14,9 +14,13 @@ import {
   createAgent, createAgentTurnHandler, createMcpManager, registerAgentRoutes, registerMcpRoutes, registerToolSettingsRoutes,
 } from '../agent/index.js';
 import {
-  createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe, machineSummary,
-  registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
+  BUILT_IN_MODEL_ID, builtInModelDir, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
+  createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
+  registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
+import {
+  createFileTranscription, createTranscriberProcess, createTranscriptStore, registerFileTranscriptionRoutes, registerTranscriptRoutes,
+} from '../transcriber/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { buildDiagnostics } from './diagnostics.js';
@@ -25,12 +29,12 @@ import { closeHostServer, createHostServer } from '../host/host-server.js';
 import { registerJobRoutes } from '../host/job-routes.js';
 import { createJobs } from '../host/jobs.js';
 import { nowIso, randomToken } from '../host/ids.js';
-import { ensureDir, tightenPermissions } from '../host/json-files.js';
+import { ensureDir, removeStrayTemps, tightenPermissions } from '../host/json-files.js';
 import { KeyedMutex } from '../host/keyed-mutex.js';
 import { engineLocations } from '../host/program-paths.js';
 import { Router } from '../host/router.js';
 import { createFileSecretBox, type SecretBox } from '../host/secret-box.js';
-import { createSettingsStore, type Settings } from '../host/settings-store.js';
+import { createSettingsStore, DEFAULT_TRANSCRIBER_SETTINGS, type Settings } from '../host/settings-store.js';
 
 export const DEFAULT_VERSION = '0.9.0-rc.2';
 
@@ -50,6 +54,8 @@ export interface HostOptions {
   openPath?: (path: string) => Promise<string | undefined>;
   starter?: { engineDir?: string; modelDir?: string };
   starterModelsSource?: string;
+  /** Downloadable starter rows that replace the built-in catalog's (development builds only). */
+  starterCatalog?: StarterRow[];
   speechModelSource?: string;
   transcriber?: string;
   transcriberArgs?: string[];
@@ -113,6 +119,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   await ensureDir(dataDir);
   await chmod(dataDir, 0o700);
   await tightenPermissions(dataDir);
+  // The stores at the top of the data folder write through temporary names; a crash can leave them.
+  await removeStrayTemps(dataDir);
 
   // 2. Token, secret box and the information record.
   const token = options.token ?? randomToken(24);
@@ -137,6 +145,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const storeMutex = new KeyedMutex();
   const settings = createSettingsStore(join(dataDir, 'settings.json'), storeMutex);
   const conversations = createConversations({ dir: join(dataDir, 'conversations'), mutex: storeMutex });
+  await conversations.init();
   const presets = createPresets({ path: join(dataDir, 'presets.json'), mutex: storeMutex });
   // The local engine's entry and upstream are read only once the engine exists (step 10).
   const connections = createConnections({
@@ -145,11 +154,54 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     mutex: storeMutex,
     localEntry: () => engine.localConnection(),
     localUpstream: () => engine.upstream(),
+    // Without a model to serve, the starter has nothing to chat with and is left out of the list.
+    starterEntry: () => (starter.available() && starter.status().model ? starter.connection() : undefined),
+    starterModel: () => (starter.available() ? starter.status().model : undefined),
   });
   const jobs = createJobs();
 
   // 5. Logs of the services and their programs.
   await ensureDir(join(dataDir, 'logs'));
+
+  // 6. Starter models; a build without the built-in model's folder lists no built-in row.
+  const builtInDir = builtInModelDir(options.starter?.modelDir);
+  const starterRows = (options.starterCatalog ? withDownloadableRows(options.starterCatalog) : [...STARTER_CATALOG])
+    .filter((row) => !row.builtIn || builtInDir !== undefined);
+  const starterModels = createStarterModels({
+    dir: join(dataDir, 'starter-models'),
+    jobs,
+    catalog: starterRows,
+    ...(options.starterModelsSource ? { source: options.starterModelsSource } : {}),
+    onChange: () => void starter.reconsider().catch(() => undefined),
+  });
+
+  // 7. The Starter serves the chosen starter model, else the built-in one.
+  const starter = createStarter({
+    engineDir: options.starter?.engineDir,
+    modelDir: builtInDir,
+    logFile: join(dataDir, 'logs', 'starter.log'),
+    catalog: starterRows,
+    choice: async () => {
+      const id = (await settings.get()).starterModel || BUILT_IN_MODEL_ID;
+      const row = starterModels.row(id);
+      return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id) } : { id };
+    },
+  });
+  // 8. The transcriber program's driver and the transcript store; the program starts only when an operation needs it.
+  const transcriberProcess = createTranscriberProcess({
+    // The store edition drives no outside programs.
+    executable: options.store ? undefined : options.transcriber ?? process.env.ILTO_STUDIO_TRANSCRIBER,
+    modelDir: join(dataDir, 'transcriber', 'model'),
+    logFile: join(dataDir, 'logs', 'transcriber.log'),
+    args: options.transcriberArgs,
+  });
+  const transcripts = createTranscriptStore({ dir: join(dataDir, 'transcripts'), mutex: storeMutex });
+  const fileTranscription = createFileTranscription({
+    process: transcriberProcess,
+    store: transcripts,
+    keepMedia: async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }).keepMedia !== false,
+  });
+  const transcriber = { process: transcriberProcess, store: transcripts, files: fileTranscription };
 
   // 9. The footprint store; the machine probe and the catalog belong to the engine that comes next.
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
@@ -190,6 +242,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       upstream: () => engine.upstream(),
       upstreamForRequest: () => engine.upstreamForRequest(),
       tokenize: (messages) => engine.tokenize(messages),
+    },
+    starter: {
+      available: () => starter.available(),
+      name: () => starter.status().name,
+      upstream: () => starter.upstream(),
+      model: () => starter.status().model,
+      contextTokens: () => starter.status().contextTokens,
+      tokenize: (messages) => starter.tokenize(messages),
     },
   });
   const gateway = createGateway({
@@ -239,6 +299,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerCatalogRoutes(router, catalog);
   registerInstallerRoutes(router, engine, { status: false });
   registerServerRoutes(router, engine);
+  registerStarterRoutes(router, {
+    starter,
+    models: starterModels,
+    settings,
+    announceSettings: (next) => emit({ type: 'settings', settings: next }),
+    probe: () => machineProbe.probeSystem(engineModelsDir, true),
+    engineServer: async () => (await engine.status()).server,
+  });
   registerGatewayRoutes(router, gateway);
   registerChatRelayRoutes(router, {
     recordChatCancelled: (input) => gateway.recordChatCancelled(input),
@@ -250,6 +318,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerJobRoutes(router, jobs);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
+  registerTranscriptRoutes(router, transcripts);
+  registerFileTranscriptionRoutes(router, transcriberProcess, fileTranscription, { headless: info.mode === 'headless' });
   registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
@@ -293,9 +363,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   engine.notices.on((notice) => emit({ type: 'notice', notice }));
   gateway.changes.on((endpoints) => emit({ type: 'endpoints', endpoints }));
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
+  starter.changes.on((status) => emit({ type: 'starter', status }));
+  fileTranscription.events.on((event) => emit(event));
 
   // 22. Initialise: the engine reads its state and the app copy's version; the Gateway opens the listeners of the endpoints.
   await engine.init();
+  await ignoreFailure(() => starter.reconsider());
   await gateway.init();
   idleWatcher.start();
 
@@ -318,9 +391,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         engineStatus: () => engine.status(true),
         serverLog: (lines) => engine.serverLog(lines),
       }),
-    onSettingsChanged: (next) => emit({ type: 'settings', settings: next }),
+    onSettingsChanged: (next) => {
+      emit({ type: 'settings', settings: next });
+      void starter.reconsider().catch(() => undefined);
+    },
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -340,8 +416,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   } catch (error) {
     // A failed start hands back no handle to close with, so the endpoint listeners opened above go now.
     idleWatcher.stop();
+    await ignoreFailure(() => transcriberProcess.stop());
     hostToolPolicies.close();
     hostActions.close();
+    await ignoreFailure(() => starter.stop());
     await ignoreFailure(() => agent.close());
     await ignoreFailure(() => gateway.close());
     throw error;
@@ -365,6 +443,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         engine.stopWatching();
         idleWatcher.stop();
       });
+      await ignoreFailure(() => starter.stop());
+      await ignoreFailure(() => transcriberProcess.stop());
       await ignoreFailure(() => agent.close());
       await ignoreFailure(() => {
         hostToolPolicies.close();
