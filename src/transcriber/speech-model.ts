@@ -189,6 +189,7 @@ export function createSpeechModel(options: SpeechModelOptions): SpeechModel {
           stalled = true;
           request.abort();
         }, stallMs);
+        timer.unref();
       };
       let handle: FileHandle | undefined;
       try {
