@@ -20,19 +20,27 @@ function vocabularyKeys(vocabulary: readonly string[]): Set<string> {
 const length = (text: string) => Array.from(text).length;
 const special = (token: SpeechToken) => isNumberToken(token.w) || isDateWord(token.w) || NEGATIONS.has(token.w);
 
-function singleMatch(heard: SpeechToken, answer: SpeechToken, keys: Set<string>): boolean {
-  if (heard.stem === answer.stem) return true;
-  if (special(heard) || special(answer)) return false;
-  const a = heard.norm;
-  const b = answer.norm;
-  if (keys.has(b)) {
-    const limit = Math.max(1, Math.floor(length(b) / 3));
+interface TokenFacts {
+  token: SpeechToken;
+  special: boolean;
+  length: number;
+}
+
+const factsOf = (token: SpeechToken): TokenFacts => ({ token, special: special(token), length: length(token.norm) });
+
+function singleMatch(heard: TokenFacts, answer: TokenFacts, answerIsKey: boolean): boolean {
+  if (heard.token.stem === answer.token.stem) return true;
+  if (heard.special || answer.special) return false;
+  const a = heard.token.norm;
+  const b = answer.token.norm;
+  if (answerIsKey) {
+    const limit = Math.max(1, Math.floor(answer.length / 3));
     return editDistance(a, b, limit) <= limit;
   }
-  const shorter = Math.min(length(a), length(b));
+  const shorter = Math.min(heard.length, answer.length);
   if (shorter < 4) return false;
   const limit = shorter >= 8 ? 2 : 1;
-  return editDistance(a, b, limit) <= limit;
+  return Math.abs(heard.length - answer.length) <= limit && editDistance(a, b, limit) <= limit;
 }
 
 function spanMatch(heardText: string, answerText: string, keys: Set<string>): boolean {
@@ -51,6 +59,8 @@ export function alignSpeech(heard: SpeechToken[], answer: SpeechToken[], keys: S
   const score = new Int32Array((n + 1) * width);
   // -1: skip the heard token, -2: skip the answer token, else 16 × heard span + answer span.
   const choice = new Int16Array((n + 1) * width);
+  const heardFacts = heard.map(factsOf);
+  const answerFacts = answer.map(factsOf);
   const heardSpans = heard.map((token, g) => {
     const most = isNumberToken(token.w) ? 10 : 4;
     const texts: { text: string; length: number }[] = [];
@@ -85,7 +95,7 @@ export function alignSpeech(heard: SpeechToken[], answer: SpeechToken[], keys: S
       for (let k = 1; k <= hs.length; k++) {
         for (let b = 1; b <= as.length; b++) {
           let matches: boolean;
-          if (k === 1 && b === 1) matches = singleMatch(heard[g]!, answer[y]!, keys);
+          if (k === 1 && b === 1) matches = singleMatch(heardFacts[g]!, answerFacts[y]!, as[0]!.key);
           else {
             const heardSpan = hs[k - 1]!;
             const answerSpan = as[b - 1]!;

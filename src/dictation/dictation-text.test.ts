@@ -61,6 +61,8 @@ describe('editDistance', () => {
     ['kitten', 'sitting', 2, 3],
     ['abc', 'abcdef', 2, 3],
     ['same', 'same', 0, 0],
+    ['a😀b', 'a😃b', 1, 1],
+    ['😀', 'ab', 2, 2],
   ])('%s → %s with limit %d is %d', (a, b, limit, distance) => {
     expect(editDistance(a, b, limit)).toBe(distance);
   });

@@ -33,22 +33,27 @@ export function lightCleanup(text: string): string {
   return result;
 }
 
-/** Levenshtein distance, giving up with limit + 1 as soon as it must exceed the limit. */
+const ASTRAL = /[\uD800-\uDFFF]/;
+
+/** Levenshtein distance over code points, giving up with limit + 1 as soon as it must exceed the limit. */
 export function editDistance(a: string, b: string, limit: number): number {
-  const x = Array.from(a);
-  const y = Array.from(b);
+  // Code units stand for code points unless a surrogate is present; the alignment calls this millions of times.
+  const x: ArrayLike<string> = ASTRAL.test(a) ? Array.from(a) : a;
+  const y: ArrayLike<string> = ASTRAL.test(b) ? Array.from(b) : b;
   if (Math.abs(x.length - y.length) > limit) return limit + 1;
-  let previous = Array.from({ length: y.length + 1 }, (_, i) => i);
+  let previous = new Int32Array(y.length + 1);
+  let row = new Int32Array(y.length + 1);
+  for (let j = 0; j <= y.length; j++) previous[j] = j;
   for (let i = 1; i <= x.length; i++) {
-    const row = [i];
+    row[0] = i;
     let smallest = i;
     for (let j = 1; j <= y.length; j++) {
       const value = Math.min(previous[j]! + 1, row[j - 1]! + 1, previous[j - 1]! + (x[i - 1] === y[j - 1] ? 0 : 1));
-      row.push(value);
+      row[j] = value;
       if (value < smallest) smallest = value;
     }
     if (smallest > limit) return limit + 1;
-    previous = row;
+    [previous, row] = [row, previous];
   }
   const distance = previous[y.length]!;
   return distance > limit ? limit + 1 : distance;
