@@ -19,8 +19,9 @@ import {
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
+import { createDictation, registerDictationRoutes } from '../dictation/index.js';
 import {
-  createFileTranscription, createSpeechModel, createTranscriberProcess, createTranscriberSetup, createTranscriptStore,
+  createDictationCapture, createFileTranscription, createSpeechModel, createTranscriberProcess, createTranscriberSetup, createTranscriptStore,
   registerFileTranscriptionRoutes, registerSpeechModelRoutes, registerTranscriptRoutes, speechSourceUrl, type SpeechModelRecord,
 } from '../transcriber/index.js';
 import { HttpError } from '../host/http-error.js';
@@ -306,6 +307,30 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const hostToolPolicies = createHostToolPolicies(hostActions, (actions) => emit({ type: 'hostActions', actions }));
   await hostToolPolicies.fill();
 
+  // Dictation through the transcriber program, cleaned up by the notes model unless another is chosen.
+  const dictationCapture = createDictationCapture({
+    program: transcriberProcess,
+    modelInstalled: () => speechModel.installed(),
+    // This build records no calls yet, so nothing else holds the microphone.
+    isRecording: () => false,
+  });
+  const transcriberSettingsNow = async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) });
+  const dictation = createDictation({
+    dataDir,
+    engine: dictationCapture,
+    defaultConnection: async () => {
+      const chosen = (await transcriberSettingsNow()).aiConnectionId;
+      if (typeof chosen === 'string' && chosen !== '') return chosen;
+      const server = (await engine.status().catch(() => undefined))?.server;
+      return server?.state !== 'running' && starter.available() ? 'starter' : 'local';
+    },
+    upstreamFor: (id) => resolvers.transcriberUpstreamFor(id),
+    microphone: async () => {
+      const microphone = (await transcriberSettingsNow()).microphone;
+      return typeof microphone === 'string' ? microphone : undefined;
+    },
+  });
+
   const router = new Router();
   registerCatalogRoutes(router, catalog);
   registerInstallerRoutes(router, engine, { status: false });
@@ -334,6 +359,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerFileTranscriptionRoutes(router, transcriberProcess, fileTranscription, { headless: info.mode === 'headless' });
   registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
+  registerDictationRoutes(router, dictation);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
   const agentLauncher = createAgentLauncher({
     endpoints: gateway,
@@ -380,11 +406,13 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
   starter.changes.on((status) => emit({ type: 'starter', status }));
   fileTranscription.events.on((event) => emit(event));
+  dictation.events.on((event) => emit(event));
 
   // A start that fails hands back no handle to close with: what was opened so far goes before the failure is passed on.
   const closeStarted = async () => {
     engine.stopWatching();
     idleWatcher.stop();
+    await ignoreFailure(() => dictation.close());
     await ignoreFailure(() => transcriberProcess.stop());
     hostToolPolicies.close();
     hostActions.close();
@@ -430,7 +458,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed settings', error));
     },
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, starter: { available: starter.available() } },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, dictation, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -473,6 +501,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         engine.stopWatching();
         idleWatcher.stop();
       });
+      await ignoreFailure(() => dictation.close());
       await ignoreFailure(() => starter.stop());
       await ignoreFailure(() => transcriberProcess.stop());
       await ignoreFailure(() => agent.close());

@@ -23,3 +23,4 @@ export {
   type TranscriberSetup, type TranscriberSetupOptions, type TranscriberStatus, type TranscriberModelInfo, type ProgramView,
 } from './transcriber-setup.js';
 export { registerSpeechModelRoutes } from './speech-model-routes.js';
+export { createDictationCapture, type DictationCapture, type DictationCaptureOptions } from './dictation-capture.js';
