@@ -2,18 +2,12 @@
 import { readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
 import type { KeyedMutex } from '../host/keyed-mutex.js';
 import { isRecord } from '../host/values.js';
+import type { HistoryEntry } from './dictation-types.js';
+
+export type { HistoryEntry };
 
 export const HISTORY_LIMIT = 200;
 export const APP_NAME_LIMIT = 100;
-
-export interface HistoryEntry {
-  at: string;
-  text: string;
-  raw: string;
-  cleaned: boolean;
-  ms: number;
-  app?: string;
-}
 
 const isEntry = (value: unknown): value is HistoryEntry =>
   isRecord(value) && typeof value.at === 'string' && typeof value.text === 'string';

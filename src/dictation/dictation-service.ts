@@ -9,10 +9,10 @@ import { KeyedMutex } from '../host/keyed-mutex.js';
 import { messageOf } from '../host/values.js';
 import { createCleanup, type UpstreamFor } from './dictation-cleanup.js';
 import { APP_NAME_LIMIT, createDictationHistory, type HistoryEntry } from './dictation-history.js';
-import { applySettingsChanges, DICTATION_MAX_MS, settingsFromFile, type DictationSettings } from './dictation-settings.js';
+import { applySettingsChanges, DICTATION_MAX_MS, settingsFromFile } from './dictation-settings.js';
+import type { DictationResult, DictationSettings, DictationSource, DictationState, DictationStatus } from './dictation-types.js';
 
-export type DictationState = 'idle' | 'starting' | 'listening' | 'cleaning';
-export type DictationSource = 'composer' | 'anywhere';
+export type { DictationResult, DictationSource, DictationState, DictationStatus };
 
 /** What the Transcriber's capture hands on while a dictation listens. */
 export interface CaptureUpdate {
@@ -49,28 +49,6 @@ export interface DictationOptions {
   idleWaitMs?: number;
   /** How long a result ended by the time limit waits for a late stop. */
   unclaimedMs?: number;
-}
-
-export interface DictationResult {
-  id: number;
-  text: string;
-  raw: string;
-  cleaned: boolean;
-  ms: number;
-  recognizeMs: number;
-  cleanupMs?: number;
-  cleanupNote?: string;
-  limit?: true;
-}
-
-export interface DictationStatus {
-  state: DictationState;
-  id?: number;
-  source: DictationSource;
-  partial?: string;
-  ready: boolean;
-  reason?: string;
-  settings: DictationSettings;
 }
 
 export type DictationEvent = { type: 'dictation'; state: string; [field: string]: unknown };

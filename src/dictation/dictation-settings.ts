@@ -2,25 +2,12 @@
 import { HttpError } from '../host/http-error.js';
 import { isRecord } from '../host/values.js';
 
-export const DICTATION_KEYS = ['right_alt', 'left_alt', 'either_alt', 'right_ctrl', 'fn', 'right_cmd'] as const;
-export type DictationKey = (typeof DICTATION_KEYS)[number];
-export type DictationMode = 'hold' | 'hold_or_double';
-export type CleanupMode = 'off' | 'light' | 'clean';
+import { DICTATION_KEYS, type CleanupMode, type DictationKey, type DictationMode, type DictationSettings } from './dictation-types.js';
 
+export { DICTATION_KEYS };
+export type { CleanupMode, DictationKey, DictationMode, DictationSettings };
 /** The longest dictation: 10 minutes. */
 export const DICTATION_MAX_MS = 600_000;
-
-export interface DictationSettings {
-  enabled: boolean;
-  key: DictationKey;
-  mode: DictationMode;
-  cleanup: CleanupMode;
-  cleanupModel?: string;
-  vocabulary: string[];
-  history: boolean;
-  sounds: boolean;
-  restoreClipboard: boolean;
-}
 
 export const DEFAULT_DICTATION_SETTINGS: Readonly<DictationSettings> = Object.freeze({
   enabled: false,
