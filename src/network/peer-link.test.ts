@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { newIdentity, waitFor } from '../testing/peers.js';
+import { failureOf, newIdentity, waitFor } from '../testing/peers.js';
 import { removeTempDirs } from '../testing/temp-dir.js';
 import type { Identity } from './identity.js';
 import { isLocalNetworkAddress } from './local-address.js';
@@ -121,7 +121,7 @@ describe('peer links', () => {
   it('fails a link to a machine with another key, even though TLS succeeded', async () => {
     const [owner, member, other] = await Promise.all([newIdentity(), newIdentity(), newIdentity()]);
     const { listener } = await listen(owner, { accept: () => true });
-    const failure = await connectPeer({ identity: member, host: '127.0.0.1', port: listener.port, kind: 'down', expectPin: other.pin }).catch((error) => error);
+    const failure = await failureOf(connectPeer({ identity: member, host: '127.0.0.1', port: listener.port, kind: 'down', expectPin: other.pin }));
     expect(failure).toBeInstanceOf(PeerLinkError);
     expect(failure.reason).toBe('wrong-key');
     expect(failure.message).toBe('the machine at 127.0.0.1 is not the one this machine paired with');

@@ -16,3 +16,15 @@ export async function waitFor<T>(probe: () => T | undefined, timeoutMs = 5000): 
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+export type Failure = Error & { status?: number; code?: string; reason?: string };
+
+/** The error a promise fails with; a promise that succeeds fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<Failure> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Failure;
+  }
+  throw new Error('expected a failure, got a result');
+}
