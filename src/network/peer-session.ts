@@ -85,6 +85,10 @@ export function peerRequest<T = unknown>(
     stream.on('data', (chunk: Buffer) => chunks.push(chunk));
     stream.on('error', (error) => finish(() => reject(offline(error.message))));
     stream.on('end', () => finish(() => {
+      if (status === 0) {
+        reject(offline('the stream closed before an answer'));
+        return;
+      }
       const text = Buffer.concat(chunks).toString('utf8');
       let parsed: unknown;
       if (text) {
