@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { newIdentity, startFreezingProxy, waitFor } from '../testing/peers.js';
+import { newIdentity, startFreezingProxy } from '../testing/peers.js';
+import { eventually } from '../testing/eventually.js';
 import { removeTempDirs } from '../testing/temp-dir.js';
 import type { Identity } from './identity.js';
 import { createOwnerHub, type KnownAs, type OwnerHub } from './owner-hub.js';
@@ -64,7 +65,7 @@ describe('owner hub and member link', () => {
     const addresses: string[] = [];
     link.on('owner-online', ({ address }: { address: string }) => addresses.push(address));
     link.start();
-    await waitFor(() => link.state === 'connected' && hub.link(member.pin)?.online);
+    await eventually(() => link.state === 'connected' && hub.link(member.pin)?.online);
     expect(link.address).toBe('127.0.0.1');
     expect(link.since).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(await peerRequest(link.session(), 'GET', '/peer/v1/whoami')).toEqual({ side: 'owner', caller: member.pin });
@@ -73,14 +74,14 @@ describe('owner hub and member link', () => {
     expect(typeof hubEvents[0]!.payload.rttMs).toBe('number');
 
     await hub.stop();
-    await waitFor(() => link.state === 'offline');
+    await eventually(() => link.state === 'offline');
     expect(link.error).toBe('the link to the owner closed');
     expect(link.session()).toBeUndefined();
     expect(linkEvents.map((event) => event.name)).toEqual(['owner-online', 'owner-offline']);
     expect(linkEvents[1]!.payload).toEqual({ error: 'the link to the owner closed' });
 
     hub = await startHub(owner, (pin) => (pin === member.pin ? 'member' : undefined), port);
-    await waitFor(() => link.state === 'connected' && hub.link(member.pin)?.online, 5000);
+    await eventually(() => link.state === 'connected' && hub.link(member.pin)?.online, { timeoutMs: 5000 });
     expect(linkEvents.map((event) => event.name)).toEqual(['owner-online', 'owner-offline', 'owner-online']);
     expect(await peerRequest(link.session(), 'GET', '/peer/v1/whoami')).toEqual({ side: 'owner', caller: member.pin });
   });
@@ -107,7 +108,7 @@ describe('owner hub and member link', () => {
     const down = await connectPeer({ identity: member, host: '127.0.0.1', port: proxy.port, kind: 'down', expectPin: owner.pin });
     cleanups.push(() => down.socket.destroy());
     serverSessionOver(down.socket, () => undefined);
-    await waitFor(() => hub.link(member.pin)?.online);
+    await eventually(() => hub.link(member.pin)?.online);
     const offline = new Promise((resolve) => hub.once('member-offline', resolve));
     proxy.freeze();
     const stoppedAt = Date.now();
@@ -124,12 +125,12 @@ describe('owner hub and member link', () => {
     cleanups.push(() => proxy.close());
     const link = memberLink(member, owner, () => proxy.port);
     link.start();
-    await waitFor(() => link.state === 'connected');
+    await eventually(() => link.state === 'connected');
     proxy.freeze();
-    await waitFor(() => link.state === 'offline', 3000);
+    await eventually(() => link.state === 'offline', { timeoutMs: 3000 });
     expect(link.error).toBe('the owner stopped answering');
     proxy.thaw();
-    await waitFor(() => link.state === 'connected' && hub.link(member.pin)?.online, 5000);
+    await eventually(() => link.state === 'connected' && hub.link(member.pin)?.online, { timeoutMs: 5000 });
     expect(await peerRequest(link.session(), 'GET', '/peer/v1/whoami')).toEqual({ side: 'owner', caller: member.pin });
   });
 
@@ -142,7 +143,7 @@ describe('owner hub and member link', () => {
     const attempts: number[] = [];
     const link = memberLink(member, owner, () => port, () => { attempts.push(Date.now()); return ['127.0.0.1']; }, [100, 200, 400]);
     link.start();
-    await waitFor(() => attempts.length >= 5, 4000);
+    await eventually(() => attempts.length >= 5, { timeoutMs: 4000 });
     const gaps = attempts.slice(1).map((at, i) => at - attempts[i]!);
     expect(gaps[0]).toBeGreaterThanOrEqual(95);
     expect(gaps[1]).toBeGreaterThanOrEqual(195);
@@ -157,7 +158,7 @@ describe('owner hub and member link', () => {
     const [owner, member] = await Promise.all([newIdentity(), newIdentity()]);
     const link = memberLink(member, owner, () => 1, () => []);
     link.start();
-    await waitFor(() => link.error);
+    await eventually(() => link.error);
     expect(link.state).toBe('offline');
     expect(link.error).toBe('no address of the owner is known: it was not seen on this network');
   });

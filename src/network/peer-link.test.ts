@@ -1,7 +1,8 @@
 import { createServer } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { failureOf, newIdentity, waitFor } from '../testing/peers.js';
+import { failureOf, newIdentity } from '../testing/peers.js';
+import { eventually } from '../testing/eventually.js';
 import { removeTempDirs } from '../testing/temp-dir.js';
 import type { Identity } from './identity.js';
 import { isLocalNetworkAddress } from './local-address.js';
@@ -70,7 +71,7 @@ describe('peer links', () => {
       expect(secured).toBe(owner.pin);
       expect(result.socket.getProtocol()).toBe('TLSv1.3');
       result.socket.resume();
-      await waitFor(() => seen.links.some((link) => link.kind === kind));
+      await eventually(() => seen.links.some((link) => link.kind === kind));
       result.socket.destroy();
     }
     expect(seen.links).toEqual([
@@ -98,7 +99,7 @@ describe('peer links', () => {
     const [owner, member] = await Promise.all([newIdentity(), newIdentity()]);
     const { listener, seen } = await listen(owner, { accept: () => true });
     await rawTls(listener.port, options(member));
-    await waitFor(() => seen.refused.length === 1);
+    await eventually(() => seen.refused.length === 1);
     expect(seen.refused[0]!.reason).toBe(reason);
     expect(seen.refused[0]!.message).toMatch(message);
     expect(seen.links).toEqual([]);

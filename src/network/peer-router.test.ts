@@ -1,6 +1,7 @@
 import type { ClientHttp2Session } from 'node:http2';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { failureOf, newIdentity, waitFor } from '../testing/peers.js';
+import { failureOf, newIdentity } from '../testing/peers.js';
+import { eventually } from '../testing/eventually.js';
 import { removeTempDirs } from '../testing/temp-dir.js';
 import { peerAsHttp } from './peer-as-http.js';
 import { connectPeer, listenPeers, type PeerListener } from './peer-link.js';
@@ -135,7 +136,7 @@ describe('peer requests over a link', () => {
     const chunks: Buffer[] = [];
     for await (const chunk of sent.stream) chunks.push(chunk as Buffer);
     expect(Buffer.concat(chunks).toString()).toBe('data: 1\n\ndata: [DONE]\n\n');
-    await waitFor(() => seenReq.method);
+    await eventually(() => seenReq.method);
     expect(seenReq).toMatchObject({
       method: 'POST',
       url: '/v1/chat/completions?stream=1',
