@@ -246,6 +246,17 @@ describe('owner pairing routes', () => {
     expect(owner.paired).toEqual([]);
   });
 
+  it('refuses a hello body over 16 KiB without counting a try', async () => {
+    const owner = await startOwner();
+    const code = normalizeCode(owner.pairing.startAdding().code)!;
+    const member = await newIdentity();
+    const session = await sessionTo(owner, member);
+    const { body } = helloBody(code, owner, member);
+    expect(pick(await failureOf(peerRequest(session, 'POST', '/peer/v1/pair/hello', { ...body, name: 'n'.repeat(17 * 1024) }))))
+      .toEqual({ status: 413, code: 'too_large', message: 'the request is too large' });
+    expect(owner.pairing.triesLeft()).toBe(5);
+  });
+
   it('answers "not_adding" to a hello when no code is shown, counting no try', async () => {
     const owner = await startOwner();
     owner.pairing.startAdding();

@@ -72,12 +72,12 @@ function streamResponse(stream: ServerHttp2Stream): PeerHttpResponse {
     flushHeaders() { res.writeHead(res.statusCode); },
     write(chunk) {
       res.writeHead(res.statusCode);
-      if (!open()) return false;
+      if (!open() || stream.writableEnded) return false;
       return stream.write(chunk);
     },
     end(chunk) {
       res.writeHead(res.statusCode);
-      if (open()) {
+      if (open() && !stream.writableEnded) {
         if (chunk !== undefined) stream.end(chunk);
         else stream.end();
       }
@@ -97,11 +97,11 @@ export function streamAsResponse(stream: ServerHttp2Stream) {
       if (!stream.headersSent && !stream.destroyed) stream.respond({ ...headers, ':status': status });
     },
     write(chunk: string | Buffer): boolean {
-      if (stream.destroyed) return false;
+      if (stream.destroyed || stream.writableEnded) return false;
       return stream.write(chunk);
     },
     end(chunk?: string | Buffer) {
-      if (stream.destroyed || stream.closed) return;
+      if (stream.destroyed || stream.closed || stream.writableEnded) return;
       if (chunk !== undefined) stream.end(chunk);
       else stream.end();
     },

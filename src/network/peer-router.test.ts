@@ -3,7 +3,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { failureOf, newIdentity } from '../testing/peers.js';
 import { eventually } from '../testing/eventually.js';
 import { removeTempDirs } from '../testing/temp-dir.js';
-import { peerAsHttp } from './peer-as-http.js';
+import { peerAsHttp, streamAsResponse } from './peer-as-http.js';
 import { connectPeer, listenPeers, type PeerListener } from './peer-link.js';
 import { PeerRouter } from './peer-router.js';
 import { clientSessionOver, PeerError, peerRequest, peerStream, serverSessionOver } from './peer-session.js';
@@ -109,6 +109,26 @@ describe('peer requests over a link', () => {
     expect({ status: failure.status, code: failure.code, message: failure.message }).toEqual({ status: 503, code: 'offline', message: 'the other machine is not connected' });
     expect(() => peerStream(session, 'GET', '/x')).toThrow('the other machine is not connected');
     await expect(peerRequest(undefined, 'GET', '/x')).rejects.toMatchObject({ code: 'offline' });
+  });
+
+  it('relays through the smaller adapter, dropping writes once the stream is gone', async () => {
+    const router = new PeerRouter().on('GET', '/relay', (ctx) => {
+      const res = streamAsResponse(ctx.stream);
+      res.writeHead(202, { 'content-type': 'text/plain' });
+      res.writeHead(500);
+      res.write('one ');
+      res.end('two');
+      expect(res.write('late')).toBe(false);
+      res.end('later');
+    }, { streams: true });
+    const { session } = await linked(router);
+    const sent = peerStream(session, 'GET', '/relay');
+    sent.stream.end();
+    const answer = await sent.response;
+    expect(answer.status).toBe(202);
+    const chunks: Buffer[] = [];
+    for await (const chunk of sent.stream) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).toString()).toBe('one two');
   });
 
   it('lets an HTTP-shaped handler answer a peer stream', async () => {
