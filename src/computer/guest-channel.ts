@@ -120,6 +120,7 @@ export class GuestChannel {
   private held = '';
   private dropping = false;
   private seenHello: GuestHello | undefined;
+  private readonly helloWaiters = new Set<(hello: GuestHello) => void>();
   private readonly connectMs: number;
   private readonly requestMs: number;
   private readonly onProtocolError: (message: string) => void;
@@ -260,7 +261,11 @@ export class GuestChannel {
       waiting.deliver(event);
       return;
     }
-    if (event.event === 'hello') this.seenHello = readHello(event);
+    if (event.event === 'hello') {
+      const hello = readHello(event);
+      this.seenHello = hello;
+      for (const waiter of [...this.helloWaiters]) waiter(hello);
+    }
     this.unsolicited.emit(event);
   }
 
@@ -342,13 +347,27 @@ export class GuestChannel {
       try {
         if (!this.connected) await this.connectWithin(left, signal);
         if (this.seenHello) return this.seenHello;
-        return await this.hello(Math.min(READY_TRY_MS, Math.max(1, until - Date.now())), signal);
+        return await this.helloOrGreeting(Math.min(READY_TRY_MS, Math.max(1, until - Date.now())), signal);
       } catch (error) {
         if (this.seenHello) return this.seenHello;
         if (signal?.aborted || this.closed) throw error;
         if (!this.connected) await sleep(READY_PAUSE_MS, signal);
       }
     }
+  }
+
+  /** A hello request that an unasked hello arriving meanwhile answers as well. */
+  private helloOrGreeting(timeoutMs: number, signal?: AbortSignal): Promise<GuestHello> {
+    let waiter: ((hello: GuestHello) => void) | undefined;
+    const greeted = new Promise<GuestHello>((resolve) => {
+      waiter = resolve;
+      this.helloWaiters.add(resolve);
+    });
+    const asked = this.hello(timeoutMs, signal);
+    return Promise.race([asked, greeted]).finally(() => {
+      this.helloWaiters.delete(waiter!);
+      asked.catch(() => undefined);
+    });
   }
 
   private connectWithin(ms: number, signal?: AbortSignal): Promise<Socket> {
