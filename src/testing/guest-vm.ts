@@ -43,9 +43,14 @@ export function findGuestKernel(): GuestKernel | string {
   return `no guest kernel: run .ci/guest-kernel.sh (it unpacks Debian's linux-image package into ${KERNEL_CACHE})`;
 }
 
+/** A program the initramfs can run: it must not ask for the system's dynamic loader. */
+function isStatic(path: string): boolean {
+  return existsSync(path) && !readFileSync(path).subarray(0, 4096).toString('latin1').includes('/ld-linux');
+}
+
 export function guestTools(): { busybox: string; bash: string } | string {
-  const busybox = BUSYBOX.find((path) => existsSync(path));
-  const bash = BASH.find((path) => existsSync(path));
+  const busybox = BUSYBOX.find(isStatic);
+  const bash = BASH.find(isStatic);
   if (!busybox || !bash) return 'no static busybox and bash (Debian: busybox-static bash-static)';
   return { busybox, bash };
 }
