@@ -17,7 +17,7 @@ const option = (name, fallback) => {
   return at >= 0 && args[at + 1] ? args[at + 1] : fallback;
 };
 const cpu = arch() === 'arm64' ? 'arm64' : 'x64';
-const outDir = option('--out', join(here, '..', '..', 'dist', 'guest', `linux-${cpu}`));
+const outDir = option('--out', join(here, '..', '..', 'resources', 'guest', `linux-${cpu}`));
 const cc = option('--cc', process.env.CC || 'cc');
 const out = join(outDir, 'ilto-guest');
 
