@@ -14,7 +14,7 @@ import type { SettingsStore } from '../host/settings-store.js';
 import { busyGuard, conflictsOf, requireCli, requirePlainNames } from './busy-guards.js';
 import { downloadRelease, installAppCopy, type FetchLike } from './cli-setup.js';
 import { createCliVersionCache, removesFormatOf, versionOf } from './cli-version.js';
-import { isEngineServer, portFree } from './engine-process.js';
+import { isEngineServer, portFree, SHELL_AS_NODE_VARIABLE } from './engine-process.js';
 export type { CliStatus, EngineMetrics, EngineStatus, InstalledStatus, Notice, ServerStatus, UnloadedIdle } from './engine-status-types.js';
 import { readEngineState, defaultModelsDir, type EngineState } from './engine-state.js';
 import type { Catalog, CatalogFile, SystemInfo } from './catalog-types.js';
@@ -26,7 +26,6 @@ import { createServerLifecycle, DEFAULT_ENGINE_PORT, type ServerLifecycle } from
 import { compareVersions, isRecord, messageOf } from '../host/values.js';
 
 /** The desktop shell's variable that makes its own executable run as a plain script runtime. */
-const SHELL_AS_NODE_VARIABLE = 'ELECTRON_RUN_AS_NODE';
 const DIRECT_STOP_TIMEOUT_MS = 45_000;
 const PORT_TRIES = 99;
 
@@ -139,6 +138,7 @@ export function createEngine(options: EngineOptions): Engine {
       });
     });
   const catalogModel = async (model: string) => {
+    // Names from the catalog are a nicety: without the file, ids stand in.
     const file = await options.catalogFile?.().catch(() => undefined);
     const entry = (Array.isArray(file?.models) ? file.models : []).find((m) => isRecord(m) && m.id === model);
     return isRecord(entry) ? entry : undefined;
@@ -259,6 +259,7 @@ export function createEngine(options: EngineOptions): Engine {
           const name = (await catalogModel(model))?.name;
           if (typeof name === 'string' && name !== '') job.title = `Installing ${name} (${format})`;
           publishStep(job, 'Checking this machine');
+          // Without the sizes the progress counts from what the installer prints.
           const parse = newParseState(await engine.remainingBytes(model, format).catch(() => undefined));
           const port = await engine.pickPort(job);
           const code = await engine.command(job, ['install', '--yes', '--model', model, '--format', format, '--port', String(port), '--local'], {}, parse);
@@ -392,6 +393,7 @@ export function createEngine(options: EngineOptions): Engine {
         }
         await rm(cliPath, { force: true });
         for (const entry of ENGINE_HOME_ENTRIES) await rm(join(home, entry), { recursive: true, force: true });
+        // A home that still holds files of the user's own stays.
         await rmdir(home).catch(() => undefined);
         job.steps = ['Models, engines, settings and ilto-ai removed'];
         jobs.emit(job);
@@ -409,6 +411,7 @@ export function createEngine(options: EngineOptions): Engine {
     },
 
     async remainingBytes(model, format) {
+      // Names from the catalog are a nicety: without the file, ids stand in.
       const file = await options.catalogFile?.().catch(() => undefined);
       if (!file || !options.probe) return undefined;
       const entry = (Array.isArray(file.models) ? file.models : []).find((m) => isRecord(m) && m.id === model);

@@ -30,6 +30,8 @@ import { ChatLog } from '../components/chat/ChatLog.js';
 import { answerError, readChatStream } from '../components/chat/read-answer.js';
 import type { ChatSetup } from '../components/chat/ParamsPanel.js';
 import { ChatHead } from '../components/chat/ChatHead.js';
+import { FirstRunPanel } from '../components/starter/FirstRunPanel.js';
+import { requestedConnection, useFirstRun } from '../components/starter/use-starter.js';
 
 type Phase = 'idle' | 'starting' | 'waiting' | 'streaming';
 type SaveWhen = 'none' | 'later' | 'now';
@@ -71,6 +73,10 @@ export function ChatScreen() {
   const [openId, setOpenId] = useState(chatIdFromLocation);
   const [loading, setLoading] = useState(false);
   const [connections, setConnections] = useState<ConnectionView[]>([]);
+  const firstRun = useFirstRun((id) => openOnStarter(id));
+  const starter = firstRun.starter;
+  // The starter joins the connections once it has a model to serve.
+  const starterModel = starter.status?.available ? starter.status.model : undefined;
   const [models, setModels] = useState<ConnectionModel[]>([]);
   const [presets, setPresets] = useState<Preset[]>([]);
   const [tools, setTools] = useState<ChatTools>({ ...DEFAULT_CHAT_TOOLS, folders: [] });
@@ -165,7 +171,9 @@ export function ChatScreen() {
         if (!live) return;
         const usable = list.filter((c) => c.enabled !== false);
         setConnections(usable);
-        commit((r) => (r.connectionId || !usable[0] ? r : { ...r, connectionId: usable[0].id }), 'none');
+        const asked = requestedConnection();
+        const first = usable.find((c) => c.id === asked) ?? usable[0];
+        void commit((r) => (r.connectionId || !first ? r : { ...r, connectionId: first.id }), 'none');
       },
       (failure) => live && setError(messageOf(failure)),
     );
@@ -176,12 +184,17 @@ export function ChatScreen() {
     return () => {
       live = false;
     };
-  }, [client, commit]);
+  }, [client, commit, starterModel]);
+
+  const openOnStarter = useCallback(
+    (id: string) => commit((r) => (r.id || r.connectionId === id ? r : { ...r, connectionId: id, model: '' }), 'none'),
+    [commit],
+  );
 
   useEffect(() => {
     if (recordRef.current.id || setupTouched.current || !settings) return;
     const setup = startingPoint(settings);
-    commit((r) => (r.id ? r : { ...r, systemPrompt: setup.systemPrompt, params: setup.params }), 'none');
+    void commit((r) => (r.id ? r : { ...r, systemPrompt: setup.systemPrompt, params: setup.params }), 'none');
   }, [settings, commit]);
 
   // Opens the chat named in the address, or a new one.
@@ -232,7 +245,7 @@ export function ChatScreen() {
       (list) => {
         if (!live) return;
         setModels(list);
-        commit(
+        void commit(
           (r) => {
             if (r.connectionId !== connectionId) return r;
             // A stored chat keeps its model even when the server no longer lists it.
@@ -334,7 +347,7 @@ export function ChatScreen() {
         setOpenId(created.id);
         setSidebarVersion((v) => v + 1);
       } else {
-        commit(
+        void commit(
           (r) => ({
             ...r,
             title: r.messages.length === 0 && r.title === 'New chat' ? fallbackTitle(text) : r.title,
@@ -451,6 +464,7 @@ export function ChatScreen() {
     state.controller.abort();
     // Stopped before any answer: the model may still have been starting for it.
     if (!state.answered) {
+      // Only the request log misses this record when the Host cannot take it.
       client.chatCancelled(state.model || undefined, Date.now() - state.startedAt).catch(() => undefined);
     }
   };
@@ -472,7 +486,7 @@ export function ChatScreen() {
   const choosePreset = (id: string) => {
     setupTouched.current = true;
     const setup = startingPoint(settings, presets.find((p) => p.id === id));
-    commit((r) => {
+    void commit((r) => {
       const next: Conversation = { ...r, systemPrompt: setup.systemPrompt, params: setup.params };
       if (setup.presetId) next.presetId = setup.presetId;
       else delete next.presetId;
@@ -482,17 +496,19 @@ export function ChatScreen() {
 
   const changeSetup = (setup: ChatSetup) => {
     setupTouched.current = true;
-    commit((r) => ({ ...r, systemPrompt: setup.systemPrompt, params: setup.params }));
+    void commit((r) => ({ ...r, systemPrompt: setup.systemPrompt, params: setup.params }));
   };
 
   const changeTools = (next: ChatTools) => {
     setTools(next);
-    commit((r) => (r.id ? { ...r, tools: { ...next } } : r));
+    void commit((r) => (r.id ? { ...r, tools: { ...next } } : r));
   };
 
   const display = typeof settings?.reasoningDisplay === 'string' ? settings.reasoningDisplay : 'collapsed';
   const waitingText =
-    phase === 'starting' || (phase === 'waiting' && record.connectionId === 'local' && engineState !== 'running')
+    phase === 'starting' ||
+    (phase === 'waiting' && record.connectionId === 'local' && engineState !== 'running') ||
+    (phase === 'waiting' && record.connectionId === 'starter' && starter.status?.state !== 'running')
       ? 'Starting model…'
       : phase === 'waiting'
         ? 'Waiting for the model…'
@@ -528,6 +544,8 @@ export function ChatScreen() {
             {saveError}
           </p>
         )}
+
+        {firstRun.show && messages.length === 0 && <FirstRunPanel starter={starter} onAsk={firstRun.ask} />}
 
         <ChatLog
           messages={messages}

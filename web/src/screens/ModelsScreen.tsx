@@ -6,6 +6,7 @@ import { recommendedFormat } from '../../../src/engine/fit.js';
 import { requirements as localRequirements } from '../../../src/engine/requirements.js';
 import { FormatActions, ModelActions } from '../components/EngineJobs.js';
 import { EngineNotices, EngineServerCard } from '../components/EngineServer.js';
+import { StarterSection } from '../components/starter/StarterSection.js';
 import { messageOf } from '../errors.js';
 import { useHost } from '../host-context.js';
 import { isRecord } from '../../../src/host/values.js';
@@ -180,6 +181,7 @@ export function ModelsScreen() {
           return undefined;
         },
       );
+      // The installed formats only mark the catalog; without them it is shown unmarked.
       const engine = client.request<unknown>('GET', '/api/engine').catch(() => undefined);
       const fitted = client.catalog(refresh).then(
         (next) => {
@@ -226,6 +228,7 @@ export function ModelsScreen() {
         <div className="column">{system ? <MachineCard system={system} /> : !systemError && <p className="muted">Loading…</p>}</div>
         <div className="column">{rows && <RequirementsCard rows={rows} />}</div>
       </div>
+      <StarterSection />
       <section aria-labelledby="catalog-title" className="catalog">
         <div className="card-head">
           <h2 id="catalog-title">Catalog</h2>
