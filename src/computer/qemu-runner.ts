@@ -92,10 +92,19 @@ export function createQemuRunner<Image = unknown>(options: QemuRunnerOptions<Ima
     workVars: join(dir, 'work-vars.fd'),
     pid: join(dir, 'qemu.pid'),
     log: join(dir, 'qemu.log'),
-    qmp: socketPath(dir, 'qmp.sock', { env }),
+    // The socket folder is checked again at each use: one that stopped being private is replaced.
+    get qmp() {
+      return socketPath(dir, 'qmp.sock', { env });
+    },
     seed: join(dir, 'seed.iso'),
   };
-  const paths = { dir, socket: socketPath(dir, 'agent.sock', { env }), console: join(dir, 'console.log') };
+  const paths = {
+    dir,
+    get socket() {
+      return socketPath(dir, 'agent.sock', { env });
+    },
+    console: join(dir, 'console.log'),
+  };
   let tools: QemuTools | undefined;
   let sandboxOff = false;
 

@@ -83,7 +83,13 @@ export function createVzRunner<Image = unknown>(options: VzRunnerOptions<Image>)
     log: join(dir, 'ilto-vm.log'),
     seed: join(dir, 'seed.iso'),
   };
-  const paths = { dir, socket: socketPath(dir, 'agent.sock', { env: options.env }), console: join(dir, 'console.log') };
+  const paths = {
+    dir,
+    get socket() {
+      return socketPath(dir, 'agent.sock', { env: options.env });
+    },
+    console: join(dir, 'console.log'),
+  };
   const noProgram = 'This build of Studio has no ilto-vm, the program that runs the agent\'s computer.';
 
   const clone = async (source: string, target: string) => {
