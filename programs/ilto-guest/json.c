@@ -116,7 +116,7 @@ fail:
 static int parse_number(parser *ps, jval *out) {
   char tmp[64];
   size_t n = 0;
-  while (ps->p < ps->end && n < sizeof tmp - 1 && strchr("+-0123456789.eE", *ps->p)) tmp[n++] = *ps->p++;
+  while (ps->p < ps->end && n < sizeof tmp - 1 && *ps->p && strchr("+-0123456789.eE", *ps->p)) tmp[n++] = *ps->p++;
   tmp[n] = 0;
   if (n == 0) return -1;
   char *endp;

@@ -182,3 +182,70 @@ describe('the guest agent over the channel', () => {
     expect(await guest.exited).toBe(0);
   });
 });
+
+describe('the guest agent with bad input', () => {
+  let other: ListeningGuest;
+  beforeAll(async () => {
+    other = await startListeningGuest();
+  });
+  afterAll(() => other.stop());
+
+  /** Sends raw lines and collects the events that answer the ids of the lines (one each). */
+  async function answers(lines: string[], ids: string[]): Promise<Record<string, Record<string, unknown>>> {
+    const { connect } = await import('node:net');
+    const socket = connect(other.socket);
+    const got: Record<string, Record<string, unknown>> = {};
+    let held = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer for ${ids.filter((id) => !got[id]).join(', ')}`)), 5000);
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        held += chunk;
+        let nl: number;
+        while ((nl = held.indexOf('\n')) >= 0) {
+          const event = JSON.parse(held.slice(0, nl)) as Record<string, unknown>;
+          held = held.slice(nl + 1);
+          if (typeof event.id === 'string' && ids.includes(event.id) && event.event !== 'out') got[event.id] = event;
+          if (ids.every((id) => got[id])) {
+            clearTimeout(timer);
+            resolve();
+          }
+        }
+      });
+      socket.on('connect', () => socket.write(lines.join('\n') + '\n'));
+    });
+    socket.destroy();
+    return got;
+  }
+
+  it('ignores lines that are not requests and answers bad requests with errors, then still serves', async () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const got = await answers([
+      'not json at all',
+      '{"op":"exec","id":"x-nul","cmd":"echo \\u0000 hidden"}',
+      '{"op": "hello", "id": "h-trunc"',
+      `{"op":"stats","id":"deep","pad":${deep}}`,
+      '\u0000\u0001{}',
+      '{"id":"no-op"}',
+      '{"op":"format_disk","id":"unknown"}',
+      '{"op":"exec","id":"x-nocmd"}',
+      '{"op":"exec","id":"x-env","cmd":"true","env":{"A=B":"1"}}',
+      '{"op":"exec","id":"x-envval","cmd":"true","env":{"A":7}}',
+      '{"op":"write_file","id":"w-bad","path":"~/x","data_b64":"!!!"}',
+      '{"op":"read_file","id":"r-nopath"}',
+      '{"op":"kill","id":"nothing-running"}',
+      '{"op":"hello","id":"h-last"}',
+    ], ['x-nul', 'no-op', 'unknown', 'x-nocmd', 'x-env', 'x-envval', 'w-bad', 'r-nopath', 'h-last']);
+    expect(got).toEqual({
+      'x-nul': { event: 'error', id: 'x-nul', message: 'exec needs a cmd (text).' },
+      'no-op': { event: 'error', id: 'no-op', message: 'A request needs an op.' },
+      unknown: { event: 'error', id: 'unknown', message: 'Unknown op: format_disk' },
+      'x-nocmd': { event: 'error', id: 'x-nocmd', message: 'exec needs a cmd (text).' },
+      'x-env': { event: 'error', id: 'x-env', message: 'env holds a name or value that is not valid.' },
+      'x-envval': { event: 'error', id: 'x-envval', message: 'env holds a name or value that is not valid.' },
+      'w-bad': { event: 'error', id: 'w-bad', message: 'data_b64 is not base64.' },
+      'r-nopath': { event: 'error', id: 'r-nopath', message: 'read_file needs a path.' },
+      'h-last': expect.objectContaining({ event: 'hello', id: 'h-last' }),
+    });
+  });
+});
