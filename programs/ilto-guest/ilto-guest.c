@@ -246,11 +246,13 @@ static int resolve_path(const char *path, char *out, size_t size) {
 static void as_user(int on) {
   if (!G.switch_user) return;
   if (on) {
+    if (setgroups((size_t)G.ngroups, G.groups) != 0) { /* the primary group still applies */ }
     setfsgid(G.gid);
     setfsuid(G.uid);
   } else {
     setfsuid(0);
     setfsgid(0);
+    if (setgroups(0, NULL) != 0) { /* root needs no groups to reach files */ }
   }
 }
 

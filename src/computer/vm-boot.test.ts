@@ -112,6 +112,9 @@ describe.skipIf(Boolean(why))('a real machine under QEMU', () => {
     const owner = await run('stat -c %U ~/notes/one.txt ~/notes');
     expect(owner.stdout).toBe('agent\nagent\n');
     await expect(channel.readFile('/root/secret')).rejects.toThrow(/\(os error 13\)|\(os error 2\)/);
+    // Files reach the agent with its groups, as they would reach its commands.
+    await expect(channel.readFile('/srv/team.txt')).resolves.toMatchObject({ data: Buffer.from('for the staff\n') });
+    await expect(run('cat /srv/team.txt')).resolves.toMatchObject({ stdout: 'for the staff\n' });
   }, 30_000);
 
   it('reports its health', async () => {

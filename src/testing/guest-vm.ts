@@ -149,7 +149,10 @@ export async function buildGuestInitramfs(out: string): Promise<{ kernel: string
     { name: 'bin/sh', mode: 0o120777, data: Buffer.from('busybox') },
     file('usr/local/bin/ilto-guest', readFileSync(guestProgram()), 0o755),
     file('etc/passwd', 'root:x:0:0:root:/root:/bin/sh\nagent:x:1000:1000:agent:/home/agent:/bin/bash\n'),
-    file('etc/group', 'root:x:0:\nagent:x:1000:\n'),
+    file('etc/group', 'root:x:0:\nstaff:x:50:agent\nagent:x:1000:\n'),
+    // Readable by the agent only through its supplementary group.
+    dir('srv'),
+    { ...file('srv/team.txt', 'for the staff\n', 0o640), gid: 50 },
     file('init', INIT, 0o755),
     file('modules.order', modules.map((m) => `${moduleName(m)}.ko`).join('\n') + '\n'),
     ...modules.map((m) => file(`lib/modules/${moduleName(m)}.ko`, moduleBytes(m))),
