@@ -7,4 +7,5 @@ export { qemuArgs, qemuPath } from './qemu-args.js';
 export { qmpPowerDown } from './qmp.js';
 export { socketPath, SOCKET_PATH_LIMIT } from './socket-folder.js';
 export { runCommand, startVm, diskUsage, findOnPath, type RunningVm, type VmExit } from './process-tools.js';
+export { pickRunner, type RunnerChoice } from './runner-choice.js';
 export { hostArch, type Runner, type RunnerKind, type RunnerPaths, type BootOptions, type ComputerArch, type HostLog } from './runner-types.js';
