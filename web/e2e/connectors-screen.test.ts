@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/studio/start-host.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
@@ -25,6 +25,12 @@ describe('connectors on the tools screen', () => {
     browser = await launchChromium();
     page = await browser.newPage();
     page.on('dialog', (dialog) => void dialog.accept());
+  });
+
+  // Every test starts from a freshly loaded screen, whatever the one before left open.
+  beforeEach(async () => {
+    // A blank page first: an address that differs only in its hash would not load the page again.
+    await page.goto('about:blank');
     await page.goto(`${host.url}/#token=${host.token}`);
     await page.getByTestId('nav-tools').click();
   });
