@@ -1,5 +1,6 @@
 // The user's stored OpenAI-compatible servers (connections.json) with their keys sealed by the secret box,
 // the combined list with the entries of other services, model lists and tests.
+import { ADDRESS_CHARS, checkLength, NAME_CHARS, SECRET_CHARS } from '../host/field-limits.js';
 import { HttpError } from '../host/http-error.js';
 import { newId, nowIso } from '../host/ids.js';
 import { readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
@@ -199,7 +200,14 @@ export function createConnections(options: ConnectionsOptions): Connections {
     return { conn, apiKey: key };
   };
 
+  const checkSizes = (input: ConnectionInput) => {
+    checkLength(input.name, 'name', NAME_CHARS);
+    checkLength(input.baseUrl, 'baseUrl', ADDRESS_CHARS);
+    checkLength(input.apiKey, 'apiKey', SECRET_CHARS);
+  };
+
   const create = async (input: ConnectionInput): Promise<ConnectionView> => {
+    checkSizes(input);
     const baseUrl = normalizeBaseUrl(textOf(input.baseUrl) ?? '');
     const name = textOf(input.name)?.trim() || new URL(baseUrl).host;
     const apiKey = textOf(input.apiKey) ?? '';
@@ -218,6 +226,7 @@ export function createConnections(options: ConnectionsOptions): Connections {
   };
 
   const update = async (id: string, patch: ConnectionInput): Promise<ConnectionView> => {
+    checkSizes(patch);
     const baseUrl = patch.baseUrl === undefined ? undefined : normalizeBaseUrl(textOf(patch.baseUrl) ?? '');
     return mutex.run(path, async () => {
       const all = await load();

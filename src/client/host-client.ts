@@ -20,6 +20,7 @@ import type { HostEvent, HostInfo, Settings, SettingsPatch } from '../host/host-
 export type { DefaultParams, HostEvent, HostInfo, Settings, SettingsPatch, Theme } from '../host/host-records.js';
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
+import type { Transcript, TranscriptSummary } from '../transcriber/transcript-types.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
 import { isRecord } from '../host/values.js';
 import { discardBody } from '../host/discard-body.js';
@@ -546,6 +547,55 @@ export class HostClient {
 
   engineMetrics(): Promise<EngineMetrics> {
     return this.request('GET', '/api/engine/metrics');
+  }
+
+  transcripts(search?: string): Promise<TranscriptSummary[]> {
+    const query = search && search.trim() !== '' ? `?${new URLSearchParams({ q: search })}` : '';
+    return this.request('GET', `/api/transcripts${query}`);
+  }
+
+  transcript(id: string): Promise<Transcript> {
+    return this.request('GET', `/api/transcripts/${encodeURIComponent(id)}`);
+  }
+
+  transcriptExportUrl(id: string, format: string): string {
+    return `${this.baseUrl}/api/transcripts/${encodeURIComponent(id)}/export?format=${encodeURIComponent(format)}`;
+  }
+
+  async exportTranscript(id: string, format: string): Promise<{ filename: string; type: string; text: string }> {
+    const response = await this.transport(this.transcriptExportUrl(id, format), { method: 'GET', headers: this.headers() });
+    if (response.status < 200 || response.status > 299) {
+      const failure = await response.json().catch(() => undefined);
+      const error = isRecord(failure) && isRecord(failure.error) ? failure.error : {};
+      throw new HostApiError(
+        response.status,
+        typeof error.code === 'string' ? error.code : 'export_failed',
+        typeof error.message === 'string' ? error.message : `Export failed: ${response.status}`,
+      );
+    }
+    const filename = dispositionName(response.headers.get('content-disposition')) ?? `transcript.${format}`;
+    return { filename, type: response.headers.get('content-type') ?? 'text/plain', text: await response.text() };
+  }
+
+  /** The kept media of a transcript as a raw response; a range such as "bytes=0-" asks for part of it. */
+  transcriptMedia(id: string, range?: string, signal?: AbortSignal): Promise<Response> {
+    return this.transport(`${this.baseUrl}/api/transcripts/${encodeURIComponent(id)}/media`, {
+      method: 'GET',
+      headers: { ...this.headers(), ...(range ? { range } : {}) },
+      signal,
+    });
+  }
+
+  transcriberDevices(): Promise<{ microphones: { name: string; label?: string; default?: boolean }[]; outputs: { name: string; label?: string; default?: boolean }[] }> {
+    return this.request('GET', '/api/transcriber/devices');
+  }
+
+  transcribeFile(path: string): Promise<Transcript> {
+    return this.request('POST', '/api/transcripts/file', { path });
+  }
+
+  cancelTranscript(id: string): Promise<Transcript> {
+    return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/cancel`);
   }
 }
 

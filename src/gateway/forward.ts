@@ -67,6 +67,8 @@ export interface ForwardingOptions {
   limits?: { headersMs: number; idleMs: number };
   /** Where failures that the answer does not carry go: a connection that could not be resolved. */
   log?: HostLog;
+  /** How long a request body may send nothing; BODY_IDLE_MS unless given. */
+  bodyIdleMs?: number;
 }
 
 export const NO_MODEL_MESSAGE = 'No model is running. Start one in Ilto AI Studio.';
@@ -255,10 +257,10 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
     let raw: Buffer | undefined;
     if (method === 'POST') {
       try {
-        raw = await readBody(req, STANDARD_BODY_LIMIT);
+        raw = await readBody(req, STANDARD_BODY_LIMIT, options.bodyIdleMs === undefined ? {} : { idleMs: options.bodyIdleMs });
       } catch (failure) {
-        if (isHttpError(failure) && failure.status === 413) {
-          job.record(logPath, 413, { error: failure.message });
+        if (isHttpError(failure) && (failure.status === 413 || failure.status === 408)) {
+          job.record(logPath, failure.status, { error: failure.message });
           throw failure;
         }
         cancelledRecord();

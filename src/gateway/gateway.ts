@@ -76,6 +76,10 @@ export interface GatewayOptions {
   networkAddresses?: () => string[];
   /** The Host log; the error output with a "[gateway]" tag unless given. */
   log?: HostLog;
+  /** Open connections each listener keeps, the window in which refusals are summed, the body idle limit (tests). */
+  maxConnections?: number;
+  refusalWindowMs?: number;
+  bodyIdleMs?: number;
 }
 
 export interface Gateway {
@@ -148,6 +152,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     log: hostLog,
     transcription: options.transcription,
     limits: options.upstreamLimits,
+    ...(options.bodyIdleMs !== undefined ? { bodyIdleMs: options.bodyIdleMs } : {}),
     markLocalRequest: (at) => {
       lastRequestAt = at;
     },
@@ -202,6 +207,8 @@ export function createGateway(options: GatewayOptions): Gateway {
     useKey: (key) => store.useKey(key),
     record,
     forward: route,
+    ...(options.maxConnections !== undefined ? { maxConnections: options.maxConnections } : {}),
+    ...(options.refusalWindowMs !== undefined ? { refusalWindowMs: options.refusalWindowMs } : {}),
   });
 
   const reconcile = async () => {

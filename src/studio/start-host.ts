@@ -18,6 +18,9 @@ import {
   createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
+import {
+  createFileTranscription, createTranscriberProcess, createTranscriptStore, registerFileTranscriptionRoutes, registerTranscriptRoutes,
+} from '../transcriber/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { createHostLog } from '../host/host-log.js';
@@ -28,12 +31,12 @@ import { closeHostServer, createHostServer } from '../host/host-server.js';
 import { registerJobRoutes } from '../host/job-routes.js';
 import { createJobs } from '../host/jobs.js';
 import { nowIso, randomToken } from '../host/ids.js';
-import { ensureDir, tightenPermissions } from '../host/json-files.js';
+import { ensureDir, removeStrayTemps, tightenPermissions } from '../host/json-files.js';
 import { KeyedMutex } from '../host/keyed-mutex.js';
 import { engineLocations } from '../host/program-paths.js';
 import { Router } from '../host/router.js';
 import { createFileSecretBox, type SecretBox } from '../host/secret-box.js';
-import { createSettingsStore, type Settings } from '../host/settings-store.js';
+import { createSettingsStore, DEFAULT_TRANSCRIBER_SETTINGS, type Settings } from '../host/settings-store.js';
 import type { HostEvent, HostInfo, HostMode } from '../host/host-records.js';
 
 export type { HostEvent, HostInfo, HostMode } from '../host/host-records.js';
@@ -101,6 +104,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   await ensureDir(dataDir);
   await chmod(dataDir, 0o700);
   await tightenPermissions(dataDir);
+  // The stores at the top of the data folder write through temporary names; a crash can leave them.
+  await removeStrayTemps(dataDir);
 
   // Token, secret box and the information record.
   const token = options.token ?? randomToken(24);
@@ -125,6 +130,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const storeMutex = new KeyedMutex();
   const settings = createSettingsStore(join(dataDir, 'settings.json'), storeMutex);
   const conversations = createConversations({ dir: join(dataDir, 'conversations'), mutex: storeMutex });
+  await conversations.init();
   const presets = createPresets({ path: join(dataDir, 'presets.json'), mutex: storeMutex });
   // The local engine's entry and upstream are read only once the engine below exists.
   const connections = createConnections({
@@ -166,6 +172,22 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id) } : { id };
     },
   });
+
+  // The transcriber program's driver and the transcript store; the program starts only when an operation needs it.
+  const transcriberProcess = createTranscriberProcess({
+    // The store edition drives no outside programs.
+    executable: options.store ? undefined : options.transcriber ?? process.env.ILTO_STUDIO_TRANSCRIBER,
+    modelDir: join(dataDir, 'transcriber', 'model'),
+    logFile: join(dataDir, 'logs', 'transcriber.log'),
+    args: options.transcriberArgs,
+  });
+  const transcripts = createTranscriptStore({ dir: join(dataDir, 'transcripts'), mutex: storeMutex });
+  const fileTranscription = createFileTranscription({
+    process: transcriberProcess,
+    store: transcripts,
+    keepMedia: async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }).keepMedia !== false,
+  });
+  const transcriber = { process: transcriberProcess, store: transcripts, files: fileTranscription };
 
   // The footprint store; the machine probe and the catalog belong to the engine that comes next.
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
@@ -280,6 +302,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerJobRoutes(router, jobs);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
+  registerTranscriptRoutes(router, transcripts);
+  registerFileTranscriptionRoutes(router, transcriberProcess, fileTranscription, { headless: info.mode === 'headless' });
   registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
@@ -324,11 +348,13 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   gateway.changes.on((endpoints) => emit({ type: 'endpoints', endpoints }));
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
   starter.changes.on((status) => emit({ type: 'starter', status }));
+  fileTranscription.events.on((event) => emit(event));
 
   // A start that fails hands back no handle to close with: what was opened so far goes before the failure is passed on.
   const closeStarted = async () => {
     engine.stopWatching();
     idleWatcher.stop();
+    await ignoreFailure(() => transcriberProcess.stop());
     hostToolPolicies.close();
     hostActions.close();
     await ignoreFailure(() => starter.stop());
@@ -372,7 +398,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed settings', error));
     },
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions, starter: { available: starter.available() } },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -416,6 +442,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         idleWatcher.stop();
       });
       await ignoreFailure(() => starter.stop());
+      await ignoreFailure(() => transcriberProcess.stop());
       await ignoreFailure(() => agent.close());
       await ignoreFailure(() => {
         hostToolPolicies.close();

@@ -51,7 +51,8 @@ describe('connectors on the tools screen', () => {
     await page.getByTestId('connector-env').fill(`API_TOKEN=${TOKEN}`);
     await page.getByTestId('connector-save').click();
     const item = page.locator('[data-testid^="connector-mcp_"]');
-    await expect.poll(() => item.getByTestId('connector-state').textContent()).toBe('Connected');
+    // The connector is a child process started for the test: under load it takes more than a second.
+    await expect.poll(() => item.getByTestId('connector-state').textContent(), { timeout: 10_000 }).toBe('Connected');
     expect(await item.getByTestId('connector-tools').textContent()).toContain('echo — Repeats the text.');
     expect(await page.content()).not.toContain(TOKEN);
   });
@@ -59,7 +60,7 @@ describe('connectors on the tools screen', () => {
   it('edits with the stored value shown as "••••" and keeps it', async () => {
     const item = page.locator('[data-testid^="connector-mcp_"]');
     await item.getByTestId('connector-edit').click();
-    expect(await item.getByTestId('connector-env').inputValue()).toBe('API_TOKEN=••••');
+    await expect.poll(() => item.getByTestId('connector-env').inputValue(), { timeout: 10_000 }).toBe('API_TOKEN=••••');
     await item.getByTestId('connector-name').fill('Fixture files');
     await item.getByTestId('connector-save').click();
     await expect.poll(async () => (await stored())[0].name).toBe('Fixture files');
@@ -67,7 +68,8 @@ describe('connectors on the tools screen', () => {
     // An edit stops the connector: it starts again with the new settings when used or tested.
     await expect.poll(() => item.getByTestId('connector-state').textContent()).toBe('Off');
     await item.getByTestId('connector-test').click();
-    await expect.poll(() => item.getByTestId('connector-state').textContent()).toBe('Connected');
+    // The connector is a child process started for the test: under load it takes more than a second.
+    await expect.poll(() => item.getByTestId('connector-state').textContent(), { timeout: 10_000 }).toBe('Connected');
   });
 
   it('imports a configuration and tells what it skipped', async () => {
