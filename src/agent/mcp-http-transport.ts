@@ -135,6 +135,7 @@ export function createHttpTransport(options: HttpTransportOptions): McpTransport
       const last = events.end();
       return last === undefined ? undefined : answerFor(last, id);
     } finally {
+      // The answer is read; a stream that fails while being dropped changes nothing.
       reader.cancel().catch(() => undefined);
     }
   };
