@@ -191,7 +191,7 @@ export function createMcpManager(options: McpManagerOptions): McpManager {
     clients.delete(id);
     if (client || wasStarting) {
       setStatus({ id, state: 'off', tools: [] });
-      // The start's own failure is the one reported; closing what it opened is best effort.
+      // The connector is off either way; a client that fails to close is dropped all the same.
       await client?.close().catch(() => undefined);
     }
   };
