@@ -65,10 +65,10 @@ export interface ForwardingOptions {
   markLocalRequest(at: number): void;
   /** Limits of the wait for headers and between pieces; the engine's long ones unless replaced. */
   limits?: { headersMs: number; idleMs: number };
-  /** Where failures that the answer does not carry go: a connection that could not be resolved. */
-  log?: HostLog;
   /** How long a request body may send nothing; BODY_IDLE_MS unless given. */
   bodyIdleMs?: number;
+  /** Where failures that the answer does not carry go: a connection that could not be resolved. */
+  log?: HostLog;
 }
 
 export const NO_MODEL_MESSAGE = 'No model is running. Start one in Ilto AI Studio.';

@@ -74,12 +74,12 @@ export interface GatewayOptions {
   upstreamLimits?: { headersMs: number; idleMs: number };
   /** The machine's non-internal IPv4 addresses, for the views' URLs. */
   networkAddresses?: () => string[];
-  /** The Host log; the error output with a "[gateway]" tag unless given. */
-  log?: HostLog;
   /** Open connections each listener keeps, the window in which refusals are summed, the body idle limit (tests). */
   maxConnections?: number;
   refusalWindowMs?: number;
   bodyIdleMs?: number;
+  /** The Host log; the error output with a "[gateway]" tag unless given. */
+  log?: HostLog;
 }
 
 export interface Gateway {
