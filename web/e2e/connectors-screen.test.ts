@@ -83,7 +83,9 @@ describe('connectors on the tools screen', () => {
   });
 
   it('removes a connector', async () => {
-    const before = await page.locator('[data-testid^="connector-mcp_"]').count();
+    // The list is read after the page loads: wait until it shows every stored connector.
+    const before = (await stored()).length;
+    await expect.poll(() => page.locator('[data-testid^="connector-mcp_"]').count(), { timeout: 10_000 }).toBe(before);
     await page.locator('[data-testid^="connector-mcp_"]').last().getByTestId('connector-remove').click();
     await expect.poll(() => page.locator('[data-testid^="connector-mcp_"]').count()).toBe(before - 1);
     expect((await stored()).map((server: { name: string }) => server.name)).toEqual(['Fixture files']);
