@@ -53,7 +53,7 @@ describe('connectors on the tools screen', () => {
     const item = page.locator('[data-testid^="connector-mcp_"]');
     // The connector is a child process started for the test: under load it takes more than a second.
     await expect.poll(() => item.getByTestId('connector-state').textContent(), { timeout: 10_000 }).toBe('Connected');
-    expect(await item.getByTestId('connector-tools').textContent()).toContain('echo — Repeats the text.');
+    await expect.poll(() => item.getByTestId('connector-tools').textContent(), { timeout: 10_000 }).toContain('echo — Repeats the text.');
     expect(await page.content()).not.toContain(TOKEN);
   });
 
