@@ -154,6 +154,31 @@ describe('owner hub and member link', () => {
     expect(link.error).toMatch(/ECONNREFUSED/);
   });
 
+  it('connects at once on retry instead of waiting out the delay, and measures round trips', async () => {
+    const [owner, member] = await Promise.all([newIdentity(), newIdentity()]);
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const link = memberLink(member, owner, () => port, () => ['127.0.0.1'], [60_000]);
+    link.start();
+    await eventually(() => link.state === 'offline' && link.error);
+    const hub = await startHub(owner, (pin) => (pin === member.pin ? 'member' : undefined), port);
+    const rtts: number[] = [];
+    hub.on('rtt', ({ rttMs }: { rttMs: number }) => rtts.push(rttMs));
+    link.retry();
+    await eventually(() => link.state === 'connected', { timeoutMs: 3000 });
+    await eventually(() => rtts.length > 0 && link.rttMs !== undefined);
+    expect(rtts[0]).toBeGreaterThanOrEqual(0);
+    expect(Math.round(rtts[0]! * 100) / 100).toBe(rtts[0]);
+
+    hub.drop(member.pin);
+    expect(hub.session(member.pin)).toBeUndefined();
+    expect(hub.link(member.pin)).toBeUndefined();
+    await eventually(() => link.state === 'offline');
+    expect(link.error).toBe('the link to the owner closed');
+  });
+
   it('says so when no address of the owner is known', async () => {
     const [owner, member] = await Promise.all([newIdentity(), newIdentity()]);
     const link = memberLink(member, owner, () => 1, () => []);
