@@ -10,5 +10,5 @@ export { peerAsHttp, streamAsResponse } from './peer-as-http.js';
 export { CODE_ALPHABET, newPairingCode, groupCode, normalizeCode, joinLink, parseJoinLink, type JoinLink } from './pairing-code.js';
 export { checkNumber, isHex64 } from './pairing-proofs.js';
 export { canonicalJson, signRoster, verifyRoster, type Roster, type RosterMachine, type SignedRoster } from './roster-signing.js';
-export { createPairingOwner, privateAddresses, type PairingOwner, type AddingView, type PairedMachine } from './pairing-owner.js';
+export { createPairingOwner, privateAddresses, serveByStanding, type PairingOwner, type AddingView, type PairedMachine } from './pairing-owner.js';
 export { joinTarget, pairWithOwner, readAddress, type JoinRequest, type JoinTarget, type JoinResult } from './pairing-member.js';

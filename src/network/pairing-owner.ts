@@ -6,7 +6,7 @@ import { groupCode, joinLink, newPairingCode } from './pairing-code.js';
 import { checkNumber, commitOf, isHex64, joinProof, newNonce, pairingKey, sameHex, welcomeProof } from './pairing-proofs.js';
 import type { KnownAs } from './owner-hub.js';
 import type { PeerContext, PeerRouter } from './peer-router.js';
-import { PeerError } from './peer-session.js';
+import { PeerError, type StreamHandler } from './peer-session.js';
 import type { SignedRoster } from './roster-signing.js';
 
 export const OFFER_LIFETIME_MS = 600_000;
@@ -87,6 +87,14 @@ export function privateAddresses(): string[] {
     }
   }
   return out;
+}
+
+/**
+ * The stream handler of an owner's "up" link: members get the whole route table, any other key that was let
+ * in (a machine in pairing) only the pairing routes. Decided once per link, when it is accepted.
+ */
+export function serveByStanding(known: (pin: string) => KnownAs, members: PeerRouter, pairing: PeerRouter): (pin: string) => StreamHandler {
+  return (pin) => (known(pin) === 'member' ? members.handler(pin) : pairing.handler(pin));
 }
 
 function refusal(reason: 'wrong_code' | 'closed' | 'expired', triesLeft: number): PeerError {

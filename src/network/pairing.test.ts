@@ -7,7 +7,7 @@ import { pinOfCert, type Identity } from './identity.js';
 import { createOwnerHub, type OwnerHub } from './owner-hub.js';
 import { normalizeCode } from './pairing-code.js';
 import { joinTarget, pairWithOwner } from './pairing-member.js';
-import { createPairingOwner, type PairedMachine, type PairingOwner } from './pairing-owner.js';
+import { createPairingOwner, serveByStanding, type PairedMachine, type PairingOwner } from './pairing-owner.js';
 import { commitOf, joinProof, newNonce, pairingKey } from './pairing-proofs.js';
 import { connectPeer } from './peer-link.js';
 import { PeerRouter } from './peer-router.js';
@@ -67,9 +67,12 @@ async function startOwner(options: { signWith?: Identity } = {}): Promise<Owner>
     },
     onChange: () => { owner.changes++; },
   });
-  const router = new PeerRouter();
-  owner.pairing.registerRoutes(router);
-  owner.hub = createOwnerHub({ identity, host: '127.0.0.1', port: 0, known: owner.pairing.known, serve: (pin) => router.handler(pin) });
+  const pairingRoutes = new PeerRouter();
+  owner.pairing.registerRoutes(pairingRoutes);
+  const memberRoutes = new PeerRouter().on('GET', '/peer/v1/view', () => ({ machines: [] }));
+  owner.pairing.registerRoutes(memberRoutes);
+  const known = (pin: string) => (owner.roster.machines.some((m) => m.pin === pin) ? 'member' as const : owner.pairing.known(pin));
+  owner.hub = createOwnerHub({ identity, host: '127.0.0.1', port: 0, known, serve: serveByStanding(known, memberRoutes, pairingRoutes) });
   await owner.hub.start();
   owner.port = owner.hub.port!;
   cleanups.push(() => owner.hub.stop(), () => owner.pairing.close());
@@ -255,6 +258,19 @@ describe('owner pairing routes', () => {
     expect(pick(await failureOf(peerRequest(session, 'POST', '/peer/v1/pair/hello', { ...body, name: 'n'.repeat(17 * 1024) }))))
       .toEqual({ status: 413, code: 'too_large', message: 'the request is too large' });
     expect(owner.pairing.triesLeft()).toBe(5);
+  });
+
+  it('lets a machine in pairing reach only the pairing routes, and a member the rest', async () => {
+    const owner = await startOwner();
+    owner.pairing.startAdding();
+    const stranger = await newIdentity();
+    const session = await sessionTo(owner, stranger);
+    expect(pick(await failureOf(peerRequest(session, 'GET', '/peer/v1/view')))).toEqual({ status: 404, code: 'not_found', message: 'no peer route GET /peer/v1/view' });
+    const member = await newIdentity();
+    owner.pairing.startAdding();
+    await pairWithOwner(member, 'laptop', joinTarget({ link: owner.pairing.adding()!.link }));
+    const memberSession = await sessionTo(owner, member);
+    expect(await peerRequest(memberSession, 'GET', '/peer/v1/view')).toEqual({ machines: [] });
   });
 
   it('answers "not_adding" to a hello when no code is shown, counting no try', async () => {
