@@ -7,15 +7,12 @@ import type { Router } from '../host/router.js';
 import { NOT_ANSWERED, type Agent } from './agent.js';
 import type { ApprovalAnswerKind, GrantedFolder, PermissionMode } from './tool-contract.js';
 import { PERMISSION_MODES, type ChatTools } from './tool-policy.js';
+import { isRecord } from '../host/values.js';
 
 const ANSWERS = new Set<string>(['once', 'chat', 'always', 'deny']);
 const ANSWER_TEXT_CHARS = 4000;
 const ANSWER_VALUE_CHARS = 16384;
 const MODES = new Set<string>(PERMISSION_MODES.map((mode) => mode.id));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The chat's tool settings from a turn body. Each field is checked: a folder without a path of its

@@ -29,6 +29,7 @@ import { runToolCall, type ApprovalPersist, type ToolCallHooks, type ToolTurnCon
 import { normaliseFolderPath } from './tool-paths.js';
 import { toolSystemNote, type ChatTools } from './tool-policy.js';
 import { createToolSettings, type ToolSettingsStore } from './tool-settings.js';
+import { isRecord, messageOf } from '../host/values.js';
 
 export const DEFAULT_MAX_STEPS = 12;
 const CONNECTOR_DESCRIPTION_CHARS = 1024;
@@ -108,14 +109,6 @@ interface Pending {
 
 type ToolMessage = { role: 'tool'; tool_call_id: string; content: string };
 type LoopMessage = ChatMessage | ToolMessage | Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The chat's settings as the memory of a chat compares them. */
 function chatSignature(chat: ChatTools): string {

@@ -21,6 +21,7 @@ import type {
 } from './tool-contract.js';
 import { decideToolCall, type ChatTools } from './tool-policy.js';
 import type { ToolSettings } from './tool-settings.js';
+import { isRecord, messageOf } from '../host/values.js';
 
 export const TOOL_RESULT_CHARS = 12000;
 export const LIVE_OUTPUT_CHARS = 4000;
@@ -84,14 +85,6 @@ export interface RunToolCallOptions {
   connectors: ReadonlyMap<string, ConnectorTool>;
   settings: ToolSettings;
   signal: AbortSignal;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Blank text is an empty object; anything else must be a JSON object. */

@@ -5,6 +5,7 @@ import { KeyedMutex } from '../host/keyed-mutex.js';
 import type { SecretBox } from '../host/secret-box.js';
 import type { ToolPolicy } from './tool-contract.js';
 import type { ToolSettings, ToolSettingsPatch, WebSearchSettings } from './tool-settings-types.js';
+import { isRecord } from '../host/values.js';
 
 export type { ToolSettings, ToolSettingsPatch, WebSearchProvider, WebSearchSettings } from './tool-settings-types.js';
 
@@ -41,10 +42,6 @@ export interface ToolSettingsOptions {
   path: string;
   secretBox: SecretBox;
   mutex?: KeyedMutex;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function withoutHostKeys(policies: Record<string, unknown>): Record<string, unknown> {

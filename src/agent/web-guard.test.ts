@@ -34,6 +34,13 @@ describe('isPrivateAddress', () => {
     '::ffff:127.0.0.1',
     '::ffff:7f00:1',
     '[::ffff:a00:5]',
+    '::7f00:1',
+    '[::7f00:1]',
+    '::127.0.0.1',
+    '::c0a8:101',
+    '64:ff9b::7f00:1',
+    '64:ff9b::10.0.0.5',
+    '[64:ff9b::a9fe:a9fe]',
   ])('%s is private', (host) => {
     expect(isPrivateAddress(host)).toBe(true);
   });
@@ -53,6 +60,10 @@ describe('isPrivateAddress', () => {
     'fec0::1',
     '::ffff:8.8.8.8',
     '::ffff:808:808',
+    '::808:808',
+    '64:ff9b::8.8.8.8',
+    '64:ff9b::808:808',
+    '64:ff9b:1::7f00:1',
   ])('%s is public', (host) => {
     expect(isPrivateAddress(host)).toBe(false);
   });

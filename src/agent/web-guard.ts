@@ -53,8 +53,12 @@ export function isPrivateAddress(host: string): boolean {
   const bare = name.replace(/%.*$/, '');
   if (!isIPv6(bare)) return false;
   const groups = ipv6Groups(bare);
-  const mapped = groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff;
-  if (mapped) {
+  // The mapped (::ffff:a.b.c.d), IPv4-compatible (::a.b.c.d) and NAT64 (64:ff9b::a.b.c.d) forms reach
+  // the IPv4 address they carry, so they are judged by it.
+  const zeros = (from: number, to: number) => groups.slice(from, to).every((group) => group === 0);
+  const embedsIPv4 =
+    (zeros(0, 5) && (groups[5] === 0xffff || groups[5] === 0)) || (groups[0] === 0x64 && groups[1] === 0xff9b && zeros(2, 6));
+  if (embedsIPv4) {
     const high = groups[6] ?? 0;
     const low = groups[7] ?? 0;
     return privateIPv4(`${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`);

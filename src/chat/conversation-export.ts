@@ -1,6 +1,7 @@
 // Conversation downloads: the Markdown transcript, the JSON export and the file name.
 import { cutText } from './conversation-format.js';
 import type { Conversation } from './conversations.js';
+import { isRecord } from '../host/values.js';
 
 export const EXPORT_FORMAT = 2;
 
@@ -14,10 +15,6 @@ export function exportFileName(title: unknown, extension: 'md' | 'json'): string
   const kept = String(title ?? '').replace(/[^\p{L}\p{N} _-]/gu, '').trim();
   const base = Array.from(kept).slice(0, 60).join('');
   return `${base === '' ? 'conversation' : base}.${extension}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -2,6 +2,7 @@
 // Conversion is checked for every item before anything is stored.
 import { HttpError } from '../host/http-error.js';
 import { newId, nowIso } from '../host/ids.js';
+import { isRecord } from '../host/values.js';
 
 const TAIL = 'Import takes a JSON file exported from Ilto AI Studio or a ChatGPT conversations.json.';
 
@@ -20,10 +21,6 @@ export interface ImportedChat {
   createdAt?: string;
   updatedAt?: string;
   messages: Record<string, unknown>[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The ISO time of a text or number that reads as a date. */

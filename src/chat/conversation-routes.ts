@@ -7,6 +7,7 @@ import type { Router } from '../host/router.js';
 import { conversationDownload } from './conversation-export.js';
 import { notAChatExport } from './conversation-import.js';
 import { checkConversationId, type ConversationDefaults, type Conversations } from './conversations.js';
+import { isRecord } from '../host/values.js';
 
 export interface ConversationRouteOptions {
   /** The current settings, for the defaults of new and imported chats. */
@@ -18,10 +19,6 @@ export interface ConversationRouteOptions {
 }
 
 const IMPORT_LIMIT_MB = LARGE_BODY_LIMIT / (1024 * 1024);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 async function readObject(req: Parameters<typeof readJson>[0]): Promise<Record<string, unknown>> {
   const body = await readJson<unknown>(req);

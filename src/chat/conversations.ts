@@ -13,6 +13,7 @@ import { ConversationTextIndex } from './conversation-text-index.js';
 import type {
   CallStatus, Conversation, ConversationSummary, MessageStep, StoredMessage, ToolCallRecord,
 } from './conversation-types.js';
+import { isRecord } from '../host/values.js';
 
 export type { CallStatus, Conversation, ConversationSummary, MessageStep, StoredMessage, ToolCallRecord };
 
@@ -71,10 +72,6 @@ export function checkConversationId(id: unknown): string {
 }
 
 const notFound = () => new HttpError(404, 'not_found', 'No such conversation.');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -4,6 +4,7 @@ import { newId } from '../host/ids.js';
 import { readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
 import { KeyedMutex } from '../host/keyed-mutex.js';
 import type { Preset } from './preset-types.js';
+import { isRecord } from '../host/values.js';
 
 export type { Preset };
 
@@ -50,10 +51,6 @@ export interface Presets {
   create(body: Record<string, unknown>): Promise<Preset>;
   put(id: string, preset: Record<string, unknown>): Promise<Preset>;
   remove(id: string): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createPresets(options: { path: string; mutex?: KeyedMutex }): Presets {

@@ -5,7 +5,7 @@ import { SseLineDecoder } from '../chat/stream-protocol.js';
 import type { Conversation, ConversationSummary } from '../chat/conversation-types.js';
 import type { Preset } from '../chat/preset-types.js';
 import type { Job } from '../host/job-types.js';
-import type { Catalog, MemoryVerdict } from '../engine/fit.js';
+import type { Catalog, MemoryVerdict } from '../engine/catalog-types.js';
 import type { EngineMetrics, EngineStatus } from '../engine/engine-status-types.js';
 import type { ConnectionModel, ConnectionPatch, ConnectionTest, ConnectionView, NewConnection, ProbeResult } from '../chat/connection-types.js';
 import type {
@@ -14,6 +14,7 @@ import type {
 import type { ToolSettings, ToolSettingsPatch } from '../agent/tool-settings-types.js';
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
+import { isRecord } from '../host/values.js';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -98,10 +99,6 @@ export class HostApiError extends Error {
 
 const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 5000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {

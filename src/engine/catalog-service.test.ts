@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isHttpError } from '../host/index.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { createCatalogService } from './catalog-service.js';
-import { GIB, type CatalogFile, type SystemInfo } from './fit.js';
+import { GIB, type CatalogFile, type SystemInfo } from './catalog-types.js';
 
 const servers: http.Server[] = [];
 afterEach(async () => {

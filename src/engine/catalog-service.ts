@@ -3,14 +3,10 @@
 import { join } from 'node:path';
 import { HttpError, readJsonTolerant, type Router } from '../host/index.js';
 import { directorySize } from './dir-size.js';
-import {
-  buildCatalog,
-  requirements,
-  type Catalog,
-  type CatalogFile,
-  type Requirement,
-  type SystemInfo,
-} from './fit.js';
+import type { Catalog, CatalogFile, Requirement, SystemInfo } from './catalog-types.js';
+import { buildCatalog } from './fit.js';
+import { requirements } from './requirements.js';
+import { isRecord } from '../host/values.js';
 
 export const CATALOG_CACHE_MS = 10 * 60 * 1000;
 export const CATALOG_TIMEOUT_MS = 15000;
@@ -40,9 +36,6 @@ export interface CatalogService {
   catalogFile(): Promise<CatalogFile | undefined>;
   requirements(machine: SystemInfo, catalog?: CatalogFile): Requirement[];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Names from the catalog become folder names: only a single plain path segment is measured. */
 function safeSegment(name: string): boolean {

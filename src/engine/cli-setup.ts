@@ -3,6 +3,7 @@
 // replaced by renaming a complete temporary file over it.
 import { createHash } from 'node:crypto';
 import { chmod, copyFile, rename, rm, writeFile } from 'node:fs/promises';
+import { isRecord } from '../host/values.js';
 
 export const MANIFEST_TIMEOUT_MS = 20_000;
 export const BINARY_TIMEOUT_MS = 300_000;
@@ -38,9 +39,6 @@ export interface DownloadOptions {
   fetch: FetchLike;
   signal?: AbortSignal;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Fetches the release manifest and the program it names; throws the user-facing failure texts. */
 export async function downloadRelease(options: DownloadOptions): Promise<void> {

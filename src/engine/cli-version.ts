@@ -26,17 +26,6 @@ export async function removesFormatOf(path: string, env: NodeJS.ProcessEnv): Pro
   return output === undefined ? undefined : output.includes(REMOVES_FORMAT_MARK);
 }
 
-/** Compares the first three numbers of two versions split at dots and hyphens; non-numbers count 0. */
-export function compareVersions(a: string, b: string): number {
-  const numbers = (v: string) => v.split(/[.-]/).slice(0, 3).map((part) => (/^\d+$/.test(part) ? Number(part) : 0));
-  const [x, y] = [numbers(a), numbers(b)];
-  for (let i = 0; i < 3; i++) {
-    const diff = (x[i] ?? 0) - (y[i] ?? 0);
-    if (diff !== 0) return diff < 0 ? -1 : 1;
-  }
-  return 0;
-}
-
 export interface CliVersionCache {
   version(): Promise<string | undefined>;
   removesFormat(): Promise<boolean | undefined>;

@@ -2,6 +2,7 @@
 // server. Only the known keys count, each only with its own type; a missing or broken file reads as empty.
 import { join } from 'node:path';
 import { readJsonTolerant } from '../host/json-files.js';
+import { isRecord } from '../host/values.js';
 
 export interface EngineModel {
   id: string;
@@ -49,9 +50,6 @@ export interface EngineState {
   lastPort?: number;
   lastPublic?: boolean;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 const finite = (value: unknown): number | undefined =>

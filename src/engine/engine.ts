@@ -13,15 +13,17 @@ import { engineLocations } from '../host/program-paths.js';
 import type { SettingsStore } from '../host/settings-store.js';
 import { busyGuard, conflictsOf, requireCli, requirePlainNames } from './busy-guards.js';
 import { downloadRelease, installAppCopy, type FetchLike } from './cli-setup.js';
-import { compareVersions, createCliVersionCache, removesFormatOf, versionOf } from './cli-version.js';
+import { createCliVersionCache, removesFormatOf, versionOf } from './cli-version.js';
 import { isEngineServer, portFree } from './engine-process.js';
 export type { CliStatus, EngineMetrics, EngineStatus, InstalledStatus, Notice, ServerStatus, UnloadedIdle } from './engine-status-types.js';
 import { readEngineState, defaultModelsDir, type EngineState } from './engine-state.js';
-import { matchEngines, type Catalog, type CatalogFile, type SystemInfo } from './fit.js';
+import type { Catalog, CatalogFile, SystemInfo } from './catalog-types.js';
+import { matchEngines } from './fit.js';
 import type { Footprints } from './footprints.js';
 import type { EngineStatus } from './engine-status-types.js';
 import { advanceStep, completeStep, exitMessage, newParseState, parseProgressLine, type ParseState } from './progress-parser.js';
 import { createServerLifecycle, DEFAULT_ENGINE_PORT, type ServerLifecycle } from './server-lifecycle.js';
+import { compareVersions, isRecord, messageOf } from '../host/values.js';
 
 /** The desktop shell's variable that makes its own executable run as a plain script runtime. */
 const SHELL_AS_NODE_VARIABLE = 'ELECTRON_RUN_AS_NODE';
@@ -95,10 +97,6 @@ export interface Engine extends Omit<ServerLifecycle, 'initServer'> {
   busyGuard(kinds: readonly string[]): void;
   requireCli(): void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createEngine(options: EngineOptions): Engine {
   const baseEnv = options.env ?? process.env;
@@ -365,7 +363,7 @@ export function createEngine(options: EngineOptions): Engine {
       background(job, async () => {
         const old = await versions.version();
         const fromApp = await bundledVersion();
-        if (options.bundledCli && fromApp && old && compareVersions(fromApp, old) > 0) {
+        if (options.bundledCli && fromApp && old && compareVersions(fromApp, old, { parts: 3 }) > 0) {
           await installAppCopy(options.bundledCli, cliPath);
           versions.clear();
           job.steps = [`ilto-ai ${old} → ${fromApp} (from the app)`];

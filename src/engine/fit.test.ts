@@ -1,25 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  GIB,
-  buildCatalog,
-  defaultGpuShare,
-  formatFit,
-  formatLabel,
-  gpuLimitBytes,
-  installedDisk,
-  matchEngines,
-  memoryCheck,
-  recommendedFormat,
-  requirements,
-  runtimeEstimate,
-  smallestMacFormat,
-  starterMemoryCheck,
-  type CatalogFile,
-  type CatalogFormat,
-  type CatalogModel,
-  type GpuInfo,
-  type SystemInfo,
-} from './fit.js';
+import { GIB, type CatalogFile, type CatalogFormat, type CatalogModel, type GpuInfo, type SystemInfo } from './catalog-types.js';
+import { buildCatalog, defaultGpuShare, formatFit, formatLabel, gpuLimitBytes, installedDisk, matchEngines, recommendedFormat } from './fit.js';
+import { memoryCheck, starterMemoryCheck } from './memory-check.js';
+import { requirements, smallestMacFormat } from './requirements.js';
+import { runtimeEstimate } from './runtime-estimate.js';
 
 function mac(memoryGib: number, extra: Partial<SystemInfo> = {}): SystemInfo {
   return {

@@ -2,7 +2,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
-import { GIB } from './fit.js';
+import { GIB } from './catalog-types.js';
 import { createFootprints, peakOfRuns, runValue } from './footprints.js';
 
 afterEach(removeTempDirs);

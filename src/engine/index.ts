@@ -1,5 +1,9 @@
 // Public surface of the local engine subsystem: the machine probe, footprints, and the catalog with its fit.
+export * from './catalog-types.js';
 export * from './fit.js';
+export * from './memory-check.js';
+export * from './requirements.js';
+export * from './runtime-estimate.js';
 export { createToolRunner, TOOL_TIMEOUT_MS, TOOL_OUTPUT_LIMIT, type ToolRunner } from './tool-runner.js';
 export {
   createMachineProbe, machineSummary, parseNvidiaSmi, vmStatFreeBytes, GPU_CACHE_MS,
@@ -22,14 +26,15 @@ export {
 export { registerInstallerRoutes } from './installer-routes.js';
 export { readEngineState, parseEngineState, defaultModelsDir, type EngineState, type EngineModel, type EngineService, type InstalledFormat } from './engine-state.js';
 export { busyGuard, conflictsOf, requireCli, requirePlainNames, isPlainName, type EngineJobKind } from './busy-guards.js';
-export { versionOf, removesFormatOf, compareVersions, createCliVersionCache, REMOVES_FORMAT_MARK, type CliVersionCache } from './cli-version.js';
+export { versionOf, removesFormatOf, createCliVersionCache, REMOVES_FORMAT_MARK, type CliVersionCache } from './cli-version.js';
 export { downloadRelease, installAppCopy, releaseKey } from './cli-setup.js';
 export { isEngineServer, isEngineCommandLine, pidExists, portFree } from './engine-process.js';
 export { parseProgressLine, exitMessage, advanceStep, completeStep, newParseState, type ParseState } from './progress-parser.js';
 export {
   createServerLifecycle, NO_MODEL_RUNNING, DEFAULT_ENGINE_PORT,
-  type ServerLifecycle, type Health, type JitCandidate, type LocalConnection,
+  type ServerLifecycle, type JitCandidate, type LocalConnection,
 } from './server-lifecycle.js';
+export type { Health } from './server-health.js';
 export { registerServerRoutes } from './server-routes.js';
 export { createIdleWatcher, systemClock, IDLE_TICK_MS, type IdleWatcher, type IdleWatcherOptions, type IdleClock } from './idle-watcher.js';
 export { createLogFollower, readLogLines, logLineCount, TAIL_WINDOW_BYTES, TAIL_EVENT_LINES, DEFAULT_LOG_LINES, type LogFollower } from './log-tail.js';

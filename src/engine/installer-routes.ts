@@ -4,9 +4,7 @@ import { HttpError } from '../host/http-error.js';
 import { readJson } from '../host/reply.js';
 import type { Router } from '../host/router.js';
 import type { Engine } from './engine.js';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isRecord } from '../host/values.js';
 
 /** A text field, with an empty text counting as absent. */
 function field(body: unknown, name: string): string | undefined {

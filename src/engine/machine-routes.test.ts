@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../studio/index.js';
 import { rawRequest } from '../testing/http.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
-import type { Catalog, CatalogFile, SystemInfo } from './fit.js';
+import type { Catalog, CatalogFile, SystemInfo } from './catalog-types.js';
 
 const handles: HostHandle[] = [];
 const servers: http.Server[] = [];

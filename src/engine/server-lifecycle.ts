@@ -1,45 +1,43 @@
 // The engine server followed from the outside: its status (state file, process, health, memory, jobs),
-// start and stop through ilto-ai as jobs, the start on demand for requests, the memory check before a
-// start, its metrics, token counts and log, and the unload after idleness.
+// start and stop through ilto-ai as jobs, the memory check before a start, the unload after idleness,
+// and the watch over its state and log. Start on demand, health, the started-server record and the
+// server's own routes each have their file beside this one.
 import { existsSync } from 'node:fs';
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Upstream } from '../chat/index.js';
 import { EventBus } from '../host/event-bus.js';
 import { HttpError } from '../host/http-error.js';
 import type { Job } from '../host/job-types.js';
-import { readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
 import type { Jobs } from '../host/jobs.js';
 import type { SettingsStore } from '../host/settings-store.js';
 import { conflictsOf, requirePlainNames } from './busy-guards.js';
-import { compareVersions } from './cli-version.js';
-import { directorySize } from './dir-size.js';
 import { isEngineServer } from './engine-process.js';
-import type { EngineState, EngineService } from './engine-state.js';
-import type { EngineMetrics, EngineStatus, InstalledStatus, Notice, ServerStatus, UnloadedIdle } from './engine-status-types.js';
-import { GIB, matchEngines, memoryCheck, requirements, type Catalog, type CatalogFile, type CatalogFormat, type CatalogModel, type MemoryVerdict, type SystemInfo } from './fit.js';
+import type { EngineState } from './engine-state.js';
+import type { EngineMetrics, EngineStatus, Notice, ServerStatus, UnloadedIdle } from './engine-status-types.js';
+import { GIB, type Catalog, type CatalogFile, type MemoryVerdict, type SystemInfo } from './catalog-types.js';
+import { matchEngines } from './fit.js';
+import { memoryCheck } from './memory-check.js';
+import { requirements } from './requirements.js';
 import type { Footprints } from './footprints.js';
 import { createLogFollower, readLogLines } from './log-tail.js';
-import { engineMetricsOf } from './metrics-text.js';
-import { advanceStep, newParseState, type ParseState } from './progress-parser.js';
+import { installedSizes } from './installed-sizes.js';
+import { createHealthCheck, createMemorySampler, type Health } from './server-health.js';
+import { countTokens, fetchMetrics } from './server-requests.js';
+import { createStartOnDemand, findFormat, type JitCandidate } from './start-on-demand.js';
+import { createStartedRecord } from './started-record.js';
 
-const HEALTH_TIMEOUT_MS = 3000;
-const HEALTH_READY_CACHE_MS = 1500;
-const MEMORY_EVERY_MS = 10_000;
+export type { JitCandidate } from './start-on-demand.js';
+import { advanceStep, newParseState, type ParseState } from './progress-parser.js';
+import { compareVersions, messageOf } from '../host/values.js';
+
 const POLL_MS = 2000;
 const FAILED_START_SHOWN_MS = 60_000;
 const CATALOG_HELD_MS = 10 * 60 * 1000;
 const SLOTS_CACHE_MS = 10 * 60 * 1000;
-const JIT_CATALOG_WAIT_MS = 3000;
-const STOP_WAIT_MS = 15_000;
-const STOP_CHECK_MS = 200;
-const SERVING_WAIT_MS = 10 * 60 * 1000;
-const SERVING_CHECK_MS = 1000;
 const HEALTHY_WAIT_MS = 180_000;
 const STOPPED_GRACE_MS = 15_000;
 const DIRECT_STOP_TIMEOUT_MS = 45_000;
-const METRICS_TIMEOUT_MS = 3000;
-const TOKENIZE_TIMEOUT_MS = 5000;
 export const DEFAULT_ENGINE_PORT = 8000;
 /** The discard port: an address that never answers, for upstreams that are not available. */
 const PLACEHOLDER_BASE = 'http://127.0.0.1:9/v1';
@@ -49,18 +47,7 @@ const MODEL_STOPPING = 'The model is stopping. Try again in a moment.';
 const MODEL_LOADING = 'The model is still loading. Try again in a moment.';
 const NOT_IN_TIME = 'The model did not answer in time. See Endpoints → engine log.';
 
-export interface Health {
-  state: 'ready' | 'loading' | 'restarting' | 'failed';
-  detail: string;
-}
 
-
-export interface JitCandidate {
-  model: string;
-  format: string;
-  servedName?: string;
-  name?: string;
-}
 
 export type LocalConnection = {
   id: 'local';
@@ -99,6 +86,8 @@ export interface LifecycleDeps {
   requireCli(): void;
   runDirect(args: string[], timeoutMs: number): Promise<void>;
   fetch?: (url: string, init?: RequestInit) => Promise<Response>;
+  /** The Host log; the standard error output with an "[engine]" tag unless given. */
+  log?: (message: string) => void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -115,7 +104,6 @@ export interface ServerLifecycle {
   upstream(): Promise<Upstream>;
   upstreamForRequest(): Promise<Upstream>;
   jitCandidate(): Promise<JitCandidate | undefined>;
-  jitRefusal(model: string, format: string): Promise<string | undefined>;
   port(): number;
   start(model: string, format: string): Job;
   stop(): Job;
@@ -136,26 +124,7 @@ export interface ServerLifecycle {
   setIdleSince(iso: string | undefined): void;
 }
 
-interface StartedRecord {
-  pid: number;
-  startedAt?: string;
-}
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
-
-function findFormat(catalog: Catalog, model: string, format: string): { model?: CatalogModel; format?: CatalogFormat } {
-  const entry = catalog.models.find((m) => m.id === model);
-  return { model: entry, format: entry?.formats.find((f) => f.id === format) };
-}
-
-/** The prompt caches of an installed format: "prefix-cache" under its backend, or under every subfolder without one. */
-async function cacheDirs(dir: string, backend: string | undefined): Promise<string[]> {
-  if (backend) return [join(dir, backend, 'prefix-cache')];
-  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
-  return entries.filter((e) => e.isDirectory()).map((e) => join(dir, e.name, 'prefix-cache'));
-}
 
 export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
   const { jobs, settings, home } = deps;
@@ -163,22 +132,21 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
   const fetchImpl = deps.fetch ?? ((url: string, init?: RequestInit) => globalThis.fetch(url, init));
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const logPath = join(home, 'logs', 'server.log');
-  const startedPath = join(deps.dataDir, 'engine-started.json');
   const logLines = new EventBus<string[]>();
   const notices = new EventBus<Notice>();
   const follower = createLogFollower(logPath);
+  const log = deps.log ?? ((message: string) => process.stderr.write(`[engine] ${message}\n`));
+  const started = createStartedRecord({ dataDir: deps.dataDir, readState: () => deps.readState(), settings, log });
+  const recordStart = () => started.record();
+  const health = createHealthCheck({ fetch: fetchImpl, now });
+  const memory = createMemorySampler({ processFootprint: deps.processFootprint, footprints: deps.footprints, now, log });
 
   let last: EngineStatus | undefined;
   let lastJson: string | undefined;
   let lastPort: number | undefined;
-  const healthCache = new Map<number, { health: Health; at: number }>();
-  let memo: { pid: number; at: number; busy: boolean; bytes?: number } | undefined;
   const slotCache = new Map<string, { slots: number | undefined; at: number }>();
-  let jitStart: Promise<Upstream> | undefined;
   let unloaded: UnloadedIdle | undefined;
   let idleSince: string | undefined;
-  let started: StartedRecord | undefined;
-  let startedLoaded: Promise<void> | undefined;
   let catalogAt: number | undefined;
   let pollTimer: NodeJS.Timeout | undefined;
   let polling = false;
@@ -192,116 +160,11 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
     return built;
   };
 
-  // ---------- The started-server record ----------
-
-  const recordStart = async () => {
-    const service = (await deps.readState()).service;
-    if (service?.pid === undefined) return;
-    started = { pid: service.pid, ...(service.startedAt ? { startedAt: service.startedAt } : {}) };
-    await writeJsonAtomic(startedPath, started).catch(() => undefined);
-  };
-
-  const loadStarted = (state: EngineState) => {
-    startedLoaded ??= (async () => {
-      const raw = await readJsonTolerant<Record<string, unknown>>(startedPath);
-      const pid = finite(raw?.pid);
-      if (pid !== undefined) {
-        const at = text(raw?.startedAt);
-        started = { pid, ...(at ? { startedAt: at } : {}) };
-        return;
-      }
-      const service = state.service;
-      const lastModel = (await settings.get()).lastModel;
-      if (service?.pid !== undefined && lastModel && service.model === lastModel.model && service.format === lastModel.format) {
-        await recordStart();
-      }
-    })().catch(() => undefined);
-    return startedLoaded;
-  };
-
-  const managedByStudio = (service: EngineService) =>
-    started !== undefined && started.pid === service.pid &&
-    (!started.startedAt || !service.startedAt || started.startedAt === service.startedAt);
-
-  // ---------- Health and memory ----------
-
-  const health = async (port: number, fresh = false): Promise<Health> => {
-    const cached = healthCache.get(port);
-    if (!fresh && cached && cached.health.state === 'ready' && now() - cached.at < HEALTH_READY_CACHE_MS) return cached.health;
-    let result: Health;
-    try {
-      const response = await fetchImpl(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
-      const detail = (await response.text()).trim().slice(0, 300);
-      if (response.status === 200) result = { state: 'ready', detail };
-      else if (response.status === 503 && detail.startsWith('loading')) result = { state: 'loading', detail };
-      else if (response.status === 503 && detail.startsWith('restarting')) result = { state: 'restarting', detail };
-      else result = { state: 'failed', detail };
-    } catch {
-      result = { state: 'loading', detail: 'not answering yet' };
-    }
-    healthCache.set(port, { health: result, at: now() });
-    return result;
-  };
-
-  const memory = (pid: number, key: string | undefined, ramBytes: number): number | undefined => {
-    if (memo?.pid !== pid) memo = { pid, at: 0, busy: false };
-    const current = memo;
-    if (!current.busy && now() - current.at > MEMORY_EVERY_MS && deps.processFootprint) {
-      current.busy = true;
-      current.at = now();
-      void deps.processFootprint(pid)
-        .then(async (bytes) => {
-          if (bytes === undefined || bytes <= 0) return;
-          current.bytes = bytes;
-          current.at = now();
-          if (key && deps.footprints) {
-            deps.footprints.record(key, bytes, ramBytes, String(pid));
-            await deps.footprints.flush();
-          }
-        })
-        .catch(() => undefined)
-        .finally(() => {
-          current.busy = false;
-        });
-    }
-    return current.bytes;
-  };
-
   // ---------- Status ----------
-
-  const installedSizes = async (state: EngineState, catalogFile: CatalogFile | undefined, backend: string | undefined): Promise<InstalledStatus[]> => {
-    const sizes = new Map<string, Promise<number>>();
-    const size = (dir: string) => {
-      let known = sizes.get(dir);
-      if (!known) sizes.set(dir, (known = directorySize(dir)));
-      return known;
-    };
-    const catalogName = (model: string) => text(catalogFile?.models?.find((m) => m?.id === model)?.name);
-    return Promise.all(state.installed.map(async (f) => {
-      const caches = await cacheDirs(f.dir, f.backend);
-      const [total, ...cacheSizes] = await Promise.all([size(f.dir), ...caches.map(size)]);
-      const cacheBytes = cacheSizes.reduce((sum, n) => sum + n, 0);
-      const record: InstalledStatus = {
-        model: f.model,
-        format: f.format,
-        ...(f.name ?? catalogName(f.model) ? { name: f.name ?? catalogName(f.model) } : {}),
-        ...(f.servedName ? { servedName: f.servedName } : {}),
-        backend: f.backend ?? backend ?? '',
-        modelsDir: f.dir,
-        bytes: Math.max(0, total! - cacheBytes),
-        ...(cacheBytes > 0 ? { cacheBytes } : {}),
-      };
-      if (f.ownParts && f.backend) {
-        const parts = await Promise.all(f.ownParts.map((part) => size(join(f.dir, f.backend!, part))));
-        record.formatBytes = parts.reduce((sum, n) => sum + n, 0);
-      }
-      return record;
-    }));
-  };
 
   const status = async (fresh = false): Promise<EngineStatus> => {
     const state = await deps.readState();
-    await loadStarted(state);
+    await started.load(state);
     const modelsDir = state.modelsDir ?? (await deps.modelsDir());
     const [version, removesFormat, fromApp, machine] = await Promise.all([
       deps.cliVersion(), deps.removesFormat(), deps.bundledVersion(),
@@ -329,7 +192,7 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
       if (service.startedAt) server.startedAt = service.startedAt;
       server.apiKeyRequired = service.public;
       if (service.port !== undefined) server.baseUrl = `http://127.0.0.1:${service.port}/v1`;
-      server.managedByStudio = managedByStudio(service);
+      server.managedByStudio = started.startedHere(service);
       const key = h.state === 'ready' && service.model && service.format ? `${service.model}/${service.format}` : undefined;
       const bytes = memory(service.pid, key, machine?.memoryBytes ?? 0);
       if (bytes !== undefined) server.memoryBytes = bytes;
@@ -379,7 +242,7 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
         path: deps.cliPath,
         ...(version !== undefined ? { version } : {}),
         ...(fromApp !== undefined ? { bundledVersion: fromApp } : {}),
-        updateAvailable: version !== undefined && fromApp !== undefined && compareVersions(fromApp, version) > 0,
+        updateAvailable: version !== undefined && fromApp !== undefined && compareVersions(fromApp, version, { parts: 3 }) > 0,
         ...(removesFormat !== undefined ? { removesFormat } : {}),
       },
       ...(backend ? { backend } : {}),
@@ -431,99 +294,20 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
     return { baseUrl, ...(key ? { apiKey: key } : {}), ...(server.servedName ? { servedName: server.servedName } : {}), available: true };
   };
 
-  const jitCandidate = async (): Promise<JitCandidate | undefined> => {
-    const current = await settings.get();
-    if (current.jitStart === false) return undefined;
-    const installed = (await lastStatus()).installed;
-    const wanted = current.lastModel;
-    const match = (wanted && installed.find((f) => f.model === wanted.model && f.format === wanted.format)) ||
-      (installed.length === 1 ? installed[0] : undefined);
-    if (!match) return undefined;
-    return {
-      model: match.model,
-      format: match.format,
-      ...(match.servedName ? { servedName: match.servedName } : {}),
-      ...(match.name ? { name: match.name } : {}),
-    };
-  };
-
-  const jitRefusal = async (model: string, format: string): Promise<string | undefined> => {
-    if (!deps.catalog) return undefined;
-    let timer: NodeJS.Timeout | undefined;
-    const built = await Promise.race([
-      catalog().catch(() => undefined),
-      new Promise<undefined>((resolve) => {
-        timer = setTimeout(() => resolve(undefined), JIT_CATALOG_WAIT_MS);
-        timer.unref();
-      }),
-    ]).finally(() => clearTimeout(timer));
-    if (!built) return undefined;
-    const found = findFormat(built, model, format);
-    if (!found.format || found.format.fit.level !== 'no') return undefined;
-    const label = `${found.model!.name} (${found.format.label})`;
-    const reasons = found.format.fit.reasons.length > 0 ? found.format.fit.reasons.join('; ') : 'it does not fit this machine';
-    return `No model is running, and ${label} was not started for this request: ${reasons}. Start a format that fits from Models.`;
-  };
-
-  /** Waits until the model serves; with a job, gives up as soon as the job ends without success. */
-  const waitForServing = async (job: Job | undefined, fallback: Upstream): Promise<Upstream> => {
-    const deadline = now() + SERVING_WAIT_MS;
-    while (now() < deadline) {
-      const answer = await upstream();
-      if (answer.available) return answer;
-      if (job && job.state !== 'running' && job.state !== 'succeeded') {
-        return { ...fallback, unavailableMessage: `The model did not start: ${job.error || job.state}.` };
-      }
-      await sleep(SERVING_CHECK_MS);
-      await refresh(true);
-    }
-    return fallback;
-  };
-
-  const startForRequest = async (candidate: JitCandidate, fallback: Upstream): Promise<Upstream> => {
-    let job: Job;
-    try {
-      job = lifecycle.start(candidate.model, candidate.format);
-    } catch (error) {
-      return { ...fallback, unavailableMessage: `No model is running, and it could not be started: ${messageOf(error)}` };
-    }
-    notice(`Starting ${candidate.name ?? candidate.model} for a request`, 'Requests wait until it answers.');
-    return waitForServing(job, fallback);
-  };
-
-  const upstreamForRequest = async (): Promise<Upstream> => {
-    let answer = await upstream();
-    if (answer.available) return answer;
-    if (jobs.running('stop')) {
-      const until = now() + STOP_WAIT_MS;
-      while (jobs.running('stop') && now() < until) await sleep(STOP_CHECK_MS);
-      await refresh(false);
-      answer = await upstream();
-      if (answer.available) return answer;
-    }
-    const current = await status(true);
-    answer = await upstream();
-    if (answer.available) return answer;
-    const state = current.server.state;
-    if (state === 'starting' || state === 'loading') {
-      // A start already under way (the user's, or another request's) is waited for rather than doubled.
-      if (jitStart) return jitStart;
-      // Following the start job under way lets a request end when that start fails, not 10 minutes later.
-      return waitForServing(state === 'starting' ? jobs.running('start') ?? jobs.running('install') : undefined, answer);
-    }
-    if (state !== 'stopped') return answer;
-    if (jitStart) return jitStart;
-    const candidate = await jitCandidate();
-    if (!candidate) return answer;
-    const refusal = await jitRefusal(candidate.model, candidate.format);
-    if (refusal) return { ...answer, unavailableMessage: refusal };
-    // Checked again: the waits above let another request begin the shared start.
-    if (jitStart) return jitStart;
-    jitStart = startForRequest(candidate, answer).finally(() => {
-      jitStart = undefined;
-    });
-    return jitStart;
-  };
+  const onDemand = createStartOnDemand({
+    jobs,
+    settings,
+    now,
+    sleep,
+    upstream: () => upstream(),
+    lastStatus: () => lastStatus(),
+    status: (fresh) => status(fresh),
+    refresh: (fresh) => refresh(fresh),
+    start: (model, format) => lifecycle.start(model, format),
+    catalog: deps.catalog ? () => catalog() : undefined,
+    notice,
+  });
+  const { jitCandidate, upstreamForRequest } = onDemand;
 
   // ---------- Start and stop ----------
 
@@ -536,10 +320,9 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
     // Read at once, so that "starting" reaches the interface before the next poll.
     void refresh(false);
     void (async () => {
-      const refusal = await jitRefusal(model, format);
+      const refusal = await onDemand.refusal(model, format);
       if (refusal) {
-        const rewritten = refusal.replace(/^No model is running, and /, '').replace(' was not started for this request:', ' cannot start here:');
-        jobs.finish(job, 'failed', rewritten);
+        jobs.finish(job, 'failed', `${refusal.label} cannot start here: ${refusal.reasons}. Start a format that fits from Models.`);
         return;
       }
       const current = await settings.get();
@@ -638,7 +421,7 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
     const name = `${found.model.name} (${f.label})`;
     if (f.fit.level === 'no') {
       const machine = deps.platform === 'darwin' ? 'Mac' : 'machine';
-      const reasons = f.fit.reasons.length > 0 ? f.fit.reasons.join('; ') : 'it does not fit this Mac';
+      const reasons = f.fit.reasons.length > 0 ? f.fit.reasons.join('; ') : `it does not fit this ${machine}`;
       return { level: 'no', needBytes: (f.memoryGb ?? 0) * GIB, availableBytes: 0, message: `${name} cannot start on this ${machine}: ${reasons}.` };
     }
     const modelsDir = await deps.modelsDir();
@@ -682,17 +465,7 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
   const metrics = async (): Promise<EngineMetrics> => {
     const server = (await lastStatus()).server;
     if (server.state !== 'running' || server.port === undefined) throw new HttpError(409, 'no_model', 'No model is running.');
-    let response: Response;
-    try {
-      response = await fetchImpl(`http://127.0.0.1:${server.port}/metrics`, { signal: AbortSignal.timeout(METRICS_TIMEOUT_MS) });
-    } catch {
-      throw new HttpError(502, 'metrics_failed', 'The engine\'s /metrics did not answer.');
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new HttpError(502, 'metrics_failed', `The engine's /metrics answered ${response.status}.`);
-    }
-    const result = engineMetricsOf(await response.text(), new Date(now()).toISOString());
+    const result = await fetchMetrics(fetchImpl, server.port, new Date(now()).toISOString());
     if (idleSince) result.idleSince = idleSince;
     return result;
   };
@@ -713,27 +486,7 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
   const tokenize = async (messages: unknown[]) => {
     const target = await upstream();
     if (!target.available) throw new HttpError(409, 'no_model', target.unavailableMessage || 'No model is running.');
-    const origin = new URL(target.baseUrl).origin;
-    let response: Response;
-    try {
-      response = await fetchImpl(`${origin}/tokenize`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(target.apiKey ? { authorization: `Bearer ${target.apiKey}` } : {}) },
-        body: JSON.stringify({ model: target.servedName, messages }),
-        signal: AbortSignal.timeout(TOKENIZE_TIMEOUT_MS),
-      });
-    } catch {
-      throw new HttpError(502, 'tokenize_failed', 'The engine could not count the tokens (no answer).');
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new HttpError(502, 'tokenize_failed', `The engine could not count the tokens (${response.status}).`);
-    }
-    const body = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined;
-    const count = finite(body?.count);
-    if (count === undefined) throw new HttpError(502, 'tokenize_failed', 'The engine returned no token count.');
-    const maxModelLen = finite(body?.max_model_len);
-    return { count, ...(maxModelLen !== undefined ? { maxModelLen } : {}) };
+    return countTokens(fetchImpl, target, messages);
   };
 
   const localConnection = async (): Promise<LocalConnection> => {
@@ -794,7 +547,6 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
     upstream,
     upstreamForRequest,
     jitCandidate,
-    jitRefusal,
     port: () => last?.server.port ?? lastPort ?? DEFAULT_ENGINE_PORT,
     start,
     stop,

@@ -4,7 +4,7 @@ import { mkdir, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
-import { GIB } from './fit.js';
+import { GIB } from './catalog-types.js';
 import { createMachineProbe, machineSummary, type MachineOs } from './system-probe.js';
 import { createToolRunner, type ToolRunner } from './tool-runner.js';
 

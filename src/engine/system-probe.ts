@@ -3,7 +3,7 @@
 import { readFile, stat, statfs } from 'node:fs/promises';
 import os from 'node:os';
 import { dirname } from 'node:path';
-import { GIB, type GpuInfo, type SystemInfo } from './fit.js';
+import { GIB, type GpuInfo, type SystemInfo } from './catalog-types.js';
 import { createToolRunner, type ToolRunner } from './tool-runner.js';
 
 /** GPU and chip probing starts slow tools (system_profiler can take seconds). */

@@ -16,6 +16,7 @@ import {
   sendUpstream,
 } from './upstream-client.js';
 import { UsageChunkFilter } from './usage-filter.js';
+import { single } from '../host/values.js';
 
 /** The part of a forwarded request that forwarding reads (the Gateway's ForwardContext). */
 export interface ForwardJob {
@@ -108,7 +109,6 @@ export function escapesBase(pathname: string): boolean {
   return false;
 }
 
-const single = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 const trimSlash = (base: string) => (base.endsWith('/') ? base.slice(0, -1) : base);
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

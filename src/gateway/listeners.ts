@@ -6,6 +6,7 @@ import { HttpError } from '../host/http-error.js';
 import { bindAddress, matchKey, presentedKey, type Endpoint, type EndpointKey, type ListenerState } from './endpoints.js';
 import { sendEndpointError, sendEndpointFailure } from './endpoint-errors.js';
 import type { RecordInput } from './request-log.js';
+import { single } from '../host/values.js';
 
 export const KEEP_ALIVE_MS = 65000;
 
@@ -80,7 +81,6 @@ export function isLocalHost(host: string | undefined): boolean {
   return name === '' || LOCAL_NAMES.has(name);
 }
 
-const single = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
 const pathOnly = (url: string) => {
   const queryAt = url.indexOf('?');

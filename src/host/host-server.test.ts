@@ -262,15 +262,25 @@ describe('route table', () => {
     expect(await request(main.port, 'GET', '/api/own')).toMatchObject({ status: 202, text: 'mine' });
   });
 
+  it('answers a failure that is not an HttpError with 500 internal', async () => {
+    const answer = await request(main.port, 'GET', '/api/boom');
+    expect(answer).toMatchObject({ status: 500, json: failure('internal', 'The disk is full.') });
+  });
+
   it.each([
-    ['/api/boom', 'The disk is full.'],
-    ['/api/conversations/%E0%A4%A', undefined],
-  ])('answers a failure that is not an HttpError on %s with 500 internal', async (path, message) => {
-    const answer = await request(main.port, 'GET', path);
-    expect(answer.status).toBe(500);
-    expect(answer.json.error.code).toBe('internal');
-    if (message) expect(answer.json.error.message).toBe(message);
-    else expect(answer.json.error.message).toEqual(expect.any(String));
+    ['/%', '%'],
+    ['/%E0%A4%A', '%E0%A4%A'],
+    ['/assets/%ff', '%ff'],
+    ['/api/conversations/%ZZ', '%ZZ'],
+    ['/api/conversations/%E0%A4%A', '%E0%A4%A'],
+    ['/api/chat/%ZZ/chat/completions', '%ZZ'],
+    ['/api/starter/models/a%2/download', 'a%2'],
+  ])('answers the malformed escape in %s with 400 naming the segment', async (path, segment) => {
+    const answer = await request(main.port, path.startsWith('/api/starter') ? 'POST' : 'GET', path);
+    expect(answer).toMatchObject({
+      status: 400,
+      json: failure('bad_request', `The path segment "${segment}" is not valid percent-encoding.`),
+    });
   });
 
   it('reads JSON bodies and refuses broken ones', async () => {

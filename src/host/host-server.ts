@@ -8,7 +8,7 @@ import { absentServiceError, serviceGuardError, storeEditionError } from './guar
 import { HttpError } from './http-error.js';
 import { sameSecret } from './ids.js';
 import { linkResponse, sendError, sendJson } from './reply.js';
-import { Router } from './router.js';
+import { decodeSegment, Router } from './router.js';
 import { serveStatic } from './static-files.js';
 
 export interface ChatRelayContext {
@@ -62,14 +62,6 @@ function bearerToken(header: string | undefined): string {
   return header.slice(7).trim();
 }
 
-function decodeId(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new Error(`The path segment "${segment}" is not valid percent-encoding.`);
-  }
-}
-
 export function createHostServer<S extends object>(options: HostServerOptions<S>): http.Server {
   const router = options.router ?? new Router();
   registerCoreRoutes(router, options);
@@ -93,12 +85,12 @@ export function createHostServer<S extends object>(options: HostServerOptions<S>
     if (method === 'GET' && path === '/api/events') return runEvents(res);
 
     const chat = options.chatRelay ? CHAT_RELAY.exec(path) : null;
-    if (chat && options.chatRelay) return options.chatRelay({ req, res, id: decodeId(chat[1]!), rest: chat[2]! });
+    if (chat && options.chatRelay) return options.chatRelay({ req, res, id: decodeSegment(chat[1]!), rest: chat[2]! });
 
     const turn = method === 'POST' ? AGENT_TURN.exec(path) : null;
     if (turn) {
       if (!options.agentTurn) throw serviceGuardError('agent');
-      return options.agentTurn({ req, res, id: decodeId(turn[1]!) });
+      return options.agentTurn({ req, res, id: decodeSegment(turn[1]!) });
     }
 
     if (method === 'POST' && path === '/api/computer/exec') {

@@ -17,3 +17,4 @@ export { locatePrograms, engineLocations, defaultDataDir, userDataDir } from './
 export { createJobs, type Jobs, type JobsOptions, type JobCommand, type Job, type JobProgress, type JobState } from './jobs.js';
 export { registerJobRoutes } from './job-routes.js';
 export { LineSplitter, stripAnsi, isProgressLine } from './line-splitter.js';
+export { isRecord, messageOf, single, finiteNumber, compareVersions } from './values.js';

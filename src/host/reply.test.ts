@@ -140,11 +140,21 @@ describe('readBody', () => {
   });
 });
 
+const inText = { a: `${'[{'.repeat(500)}\\"]` };
+const tooDeep = {
+  error: { code: 'bad_json', message: 'The request body is nested too deeply: at most 64 levels are accepted.' },
+};
+
 describe('readJson', () => {
   it.each([
     ['an empty body', '', 200, { value: {} }],
     ['an object', '{"a":[1,"é"]}', 200, { value: { a: [1, 'é'] } }],
     ['broken JSON', '{"a":', 400, { error: { code: 'bad_json', message: 'The request body is not valid JSON.' } }],
+    ['64 levels of lists', `${'['.repeat(64)}${']'.repeat(64)}`, 200, { value: JSON.parse(`${'['.repeat(64)}${']'.repeat(64)}`) }],
+    ['brackets inside texts', JSON.stringify(inText), 200, { value: inText }],
+    ['65 levels of lists', `${'['.repeat(65)}${']'.repeat(65)}`, 400, tooDeep],
+    ['10,000 levels of objects', `${'{"a":'.repeat(10000)}1${'}'.repeat(10000)}`, 400, tooDeep],
+    ['an unclosed nest 100,000 deep', '['.repeat(100000), 400, tooDeep],
   ])('answers %s', async (_name, body, status, json) => {
     expect(await post('/json', body)).toEqual({ status, json });
   });

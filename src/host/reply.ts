@@ -129,11 +129,44 @@ export function readBody(req: IncomingMessage, limit = STANDARD_BODY_LIMIT): Pro
   });
 }
 
-export async function readJson<T = unknown>(req: IncomingMessage, limit = STANDARD_BODY_LIMIT): Promise<T> {
+/** Nesting that the Host's own records stay far below; deeper bodies would overflow the stack later. */
+export const JSON_DEPTH_LIMIT = 64;
+
+/** The deepest nesting of objects and lists in a JSON text, stopping early once past `stopAbove`. */
+export function jsonDepth(text: string, stopAbove = Infinity): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x7b || ch === 0x5b) {
+      depth++;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > stopAbove) return deepest;
+      }
+    } else if (ch === 0x7d || ch === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+export async function readJson<T = unknown>(
+  req: IncomingMessage,
+  limit = STANDARD_BODY_LIMIT,
+  maxDepth = JSON_DEPTH_LIMIT,
+): Promise<T> {
   const body = await readBody(req, limit);
   if (body.length === 0) return {} as T;
+  const text = body.toString('utf8');
+  if (jsonDepth(text, maxDepth) > maxDepth) {
+    throw new HttpError(400, 'bad_json', `The request body is nested too deeply: at most ${maxDepth} levels are accepted.`);
+  }
   try {
-    return JSON.parse(body.toString('utf8')) as T;
+    return JSON.parse(text) as T;
   } catch {
     throw new HttpError(400, 'bad_json', 'The request body is not valid JSON.');
   }

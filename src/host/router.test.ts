@@ -67,7 +67,9 @@ describe('Router.match', () => {
     expect(table().match(method, path)).toBeUndefined();
   });
 
-  it('throws a plain error for a segment that is not valid percent-encoding', () => {
-    expect(() => table().match('GET', '/api/conversations/%E0%A4%A')).toThrow(Error);
+  it('refuses a segment that is not valid percent-encoding with 400 bad_request', () => {
+    expect(() => table().match('GET', '/api/conversations/%E0%A4%A')).toThrow(
+      expect.objectContaining({ status: 400, code: 'bad_request' }),
+    );
   });
 });

@@ -1,5 +1,6 @@
 // The route table: method and segment patterns mapped to handlers, matched in registration order.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from './http-error.js';
 
 export type RouteMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -30,11 +31,12 @@ function splitSegments(path: string): string[] {
   return path.split('/').filter((piece) => piece !== '');
 }
 
-function decodeSegment(segment: string): string {
+/** One path segment percent-decoded; a malformed escape is the client's fault and answers 400. */
+export function decodeSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
   } catch {
-    throw new Error(`The path segment "${segment}" is not valid percent-encoding.`);
+    throw new HttpError(400, 'bad_request', `The path segment "${segment}" is not valid percent-encoding.`);
   }
 }
 

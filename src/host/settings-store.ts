@@ -2,6 +2,7 @@
 import { HttpError } from './http-error.js';
 import { readJsonTolerant, writeJsonAtomic } from './json-files.js';
 import { KeyedMutex } from './keyed-mutex.js';
+import { isRecord } from './values.js';
 
 export interface DefaultParams {
   thinking: boolean;
@@ -116,10 +117,6 @@ export interface SettingsStore {
 }
 
 const THEMES: readonly string[] = ['system', 'light', 'dark'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Overlays `patch` on `base` field by field. A field present with the value undefined is removed;

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { sendJson } from './reply.js';
+import { decodeSegment } from './router.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,7 +36,7 @@ async function readFileOrNothing(file: string): Promise<Buffer | undefined> {
 export async function serveStatic(req: IncomingMessage, res: ServerResponse, staticDir: string): Promise<void> {
   const target = req.url ?? '/';
   const queryAt = target.indexOf('?');
-  let requested = decodeURIComponent(queryAt < 0 ? target : target.slice(0, queryAt));
+  let requested = (queryAt < 0 ? target : target.slice(0, queryAt)).split('/').map(decodeSegment).join('/');
   if (requested.endsWith('/')) requested += 'index.html';
 
   // Backslashes count as separators on every system, so "..\" cannot climb out where "/" could not.

@@ -7,10 +7,7 @@ import { messageOf } from './errors.js';
 import { EventHub, HostContext, type HostContextValue } from './host-context.js';
 import { SCREENS } from './screens/index.js';
 import { applyTheme } from './theme.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../src/host/values.js';
 
 function screenFromPath(): string {
   const id = window.location.pathname.replace(/^\/+|\/+$/g, '').split('/')[0] ?? '';

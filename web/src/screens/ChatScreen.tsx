@@ -6,26 +6,15 @@ import type { ConnectionModel, ConnectionView } from '../../../src/chat/connecti
 import { fallbackTitle } from '../../../src/chat/conversation-format.js';
 import type { Conversation } from '../../../src/chat/conversation-types.js';
 import type { Preset } from '../../../src/chat/preset-types.js';
-import {
-  buildChatRequest,
-  ChatStreamParser,
-  SseLineDecoder,
-  StreamTimer,
-  type ChatParams,
-  type StreamStats,
-} from '../../../src/chat/stream-protocol.js';
-import { formatCount, formatMs, MISSING } from '../../../src/client/index.js';
+import { buildChatRequest, StreamTimer, type ChatParams, type StreamEvent } from '../../../src/chat/stream-protocol.js';
 import type { EngineStatus } from '../../../src/engine/engine-status-types.js';
 import { DEFAULT_CHAT_TOOLS, PERMISSION_MODES, type ChatTools } from '../../../src/agent/tool-policy.js';
 import { messageOf } from '../errors.js';
 import { useHost, useHostEvent } from '../host-context.js';
 import { activeChat } from '../components/agent/active-chat.js';
-import { AgentAnswerView } from '../components/agent/AgentAnswerView.js';
-import { ChatToolsControls } from '../components/agent/ChatToolsControls.js';
 import type { AgentAnswer } from '../components/agent/turn-stream.js';
 import { useAgentTurn } from '../components/agent/use-agent-turn.js';
 import {
-  agentAnswerOf,
   assistantMessage,
   chatHistory,
   finalStatus,
@@ -37,65 +26,15 @@ import {
 import { chatIdFromLocation, chatPath } from '../components/chat/chat-route.js';
 import { ChatSidebar } from '../components/chat/ChatSidebar.js';
 import { ConversationSaver } from '../components/chat/conversation-saver.js';
-import { MessageText } from '../components/chat/MessageText.js';
-import { ParamsPanel, type ChatSetup } from '../components/chat/ParamsPanel.js';
+import { ChatLog } from '../components/chat/ChatLog.js';
+import { answerError, readChatStream } from '../components/chat/read-answer.js';
+import type { ChatSetup } from '../components/chat/ParamsPanel.js';
+import { ChatHead } from '../components/chat/ChatHead.js';
 
 type Phase = 'idle' | 'starting' | 'waiting' | 'streaming';
 type SaveWhen = 'none' | 'later' | 'now';
 
 const STARTING_STATES = new Set(['starting', 'loading']);
-
-/** The message of an error answer: the Host's form, the endpoint form or the Anthropic form. */
-async function answerError(response: Response): Promise<string> {
-  const text = await response.text().catch(() => '');
-  try {
-    const body = JSON.parse(text) as { error?: { message?: unknown } };
-    if (typeof body.error?.message === 'string') return body.error.message;
-  } catch {
-    // not JSON: the text itself, below
-  }
-  return text.trim() || `The server answered ${response.status}.`;
-}
-
-function StatsLine({ stats }: { stats: StreamStats }) {
-  const rate = stats.tokensPerSecond;
-  return (
-    <dl className="chat-stats" data-testid="chat-stats">
-      <div>
-        <dt>First token</dt>
-        <dd data-testid="stat-ttft">{formatMs(stats.ttftMs)}</dd>
-      </div>
-      <div>
-        <dt>Speed</dt>
-        <dd data-testid="stat-rate">{rate === undefined ? MISSING : `${rate.toFixed(1)} tokens/s`}</dd>
-      </div>
-      <div>
-        <dt>Tokens</dt>
-        <dd data-testid="stat-tokens">{stats.completionTokens === undefined ? MISSING : formatCount(stats.completionTokens)}</dd>
-      </div>
-      {stats.reasoningMs !== undefined && (
-        <div>
-          <dt>Thought for</dt>
-          <dd data-testid="stat-reasoning">{formatMs(stats.reasoningMs)}</dd>
-        </div>
-      )}
-      <div>
-        <dt>Duration</dt>
-        <dd data-testid="stat-duration">{formatMs(stats.durationMs)}</dd>
-      </div>
-    </dl>
-  );
-}
-
-function Reasoning({ text, display, live }: { text: string; display: string; live: boolean }) {
-  if (display === 'hidden' || text === '') return null;
-  return (
-    <details className="chat-reasoning" open={display === 'expanded' || live || undefined} data-testid="chat-reasoning">
-      <summary>{live ? 'Thinking…' : 'Reasoning'}</summary>
-      <div className="chat-reasoning-text">{text}</div>
-    </details>
-  );
-}
 
 function toolsOf(record: Conversation): ChatTools {
   const stored = record.tools;
@@ -468,22 +407,13 @@ export function ChatScreen() {
     const state = { controller, startedAt, answered: false, model };
     running.current = state;
     const timer = new StreamTimer(startedAt);
-    const parser = new ChatStreamParser();
-    const lines = new SseLineDecoder();
     let content = '';
     let reasoning = '';
-
-    const apply = (payloads: string[]) => {
-      if (payloads.length === 0) return;
-      for (const payload of payloads) {
-        for (const event of parser.parse(payload)) {
-          timer.onEvent(event);
-          if (event.kind === 'content') content += event.text;
-          else if (event.kind === 'reasoning') reasoning += event.text;
-          else if (event.kind === 'error') throw new Error(event.message);
-        }
-      }
-      void update({ content, reasoning: reasoning || undefined }, 'later');
+    const onEvent = (event: StreamEvent) => {
+      timer.onEvent(event);
+      if (event.kind === 'content') content += event.text;
+      else if (event.kind === 'reasoning') reasoning += event.text;
+      else if (event.kind === 'error') throw new Error(event.message);
     };
 
     try {
@@ -497,16 +427,7 @@ export function ChatScreen() {
       state.answered = true;
       if (!response.ok || !response.body) throw new Error(await answerError(response));
       setPhase('streaming');
-      const reader = response.body.getReader();
-      const decoder = new TextDecoder();
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        apply(lines.push(decoder.decode(value, { stream: true })));
-      }
-      const rest = lines.end();
-      apply([...lines.push(decoder.decode()), ...(rest === undefined ? [] : [rest])]);
-      for (const event of parser.end()) timer.onEvent(event);
+      await readChatStream(response.body, onEvent, () => void update({ content, reasoning: reasoning || undefined }, 'later'));
       await update({ content, reasoning: reasoning || undefined, stats: timer.finish(), status: 'done' }, 'now');
     } catch (failure) {
       if (controller.signal.aborted) {
@@ -570,84 +491,32 @@ export function ChatScreen() {
   };
 
   const display = typeof settings?.reasoningDisplay === 'string' ? settings.reasoningDisplay : 'collapsed';
-  const isNew = record.id === '' && record.messages.length === 0;
   const waitingText =
     phase === 'starting' || (phase === 'waiting' && record.connectionId === 'local' && engineState !== 'running')
       ? 'Starting model…'
       : phase === 'waiting'
         ? 'Waiting for the model…'
         : '…';
-  const listedModel = models.some((m) => m.id === record.model);
   const messages = record.messages.filter((m) => m.role === 'user' || m.role === 'assistant') as AssistantMessage[];
 
   return (
     <div className="chat-layout">
       <ChatSidebar currentId={record.id || undefined} version={sidebarVersion} disabled={busy} onOpen={(id) => openChatHere(id)} onNew={() => openChatHere(undefined)} />
       <div className="chat-screen">
-        <section className="card chat-head">
-          <div className="chat-title-row">
-            <h2 data-testid="chat-title">{record.title}</h2>
-            {loading && <span className="muted small">Opening…</span>}
-          </div>
-          <div className="chat-pickers">
-            <div className="field">
-              <label htmlFor="chat-connection">Connection</label>
-              <select
-                id="chat-connection"
-                value={record.connectionId}
-                onChange={(e) => commit((r) => ({ ...r, connectionId: e.target.value, model: '' }))}
-                disabled={busy}
-                data-testid="chat-connection"
-              >
-                {connections.length === 0 && <option value="">No connections</option>}
-                {record.connectionId && !connections.some((c) => c.id === record.connectionId) && (
-                  <option value={record.connectionId}>{record.connectionId} (not available)</option>
-                )}
-                {connections.map((c) => (
-                  <option key={c.id} value={c.id}>
-                    {c.name}
-                  </option>
-                ))}
-              </select>
-            </div>
-            <div className="field">
-              <label htmlFor="chat-model">Model</label>
-              <select
-                id="chat-model"
-                value={record.model ?? ''}
-                onChange={(e) => commit((r) => ({ ...r, model: e.target.value }))}
-                disabled={busy || (models.length === 0 && !record.model)}
-                data-testid="chat-model"
-              >
-                {models.length === 0 && !record.model && <option value="">No models</option>}
-                {record.model && !listedModel && <option value={record.model}>{record.model}</option>}
-                {models.map((m) => (
-                  <option key={m.id} value={m.id}>
-                    {m.id}
-                  </option>
-                ))}
-              </select>
-            </div>
-            {isNew && presets.length > 0 && (
-              <div className="field">
-                <label htmlFor="chat-preset">Preset</label>
-                <select id="chat-preset" value={record.presetId ?? ''} onChange={(e) => choosePreset(e.target.value)} disabled={busy} data-testid="chat-preset">
-                  <option value="">Your defaults</option>
-                  {presets.map((p) => (
-                    <option key={p.id} value={p.id} title={p.description}>
-                      {p.name}
-                    </option>
-                  ))}
-                </select>
-              </div>
-            )}
-          </div>
-          <details className="chat-setup">
-            <summary data-testid="chat-params-toggle">Parameters and system prompt</summary>
-            <ParamsPanel value={{ systemPrompt: record.systemPrompt ?? '', params: record.params }} onChange={changeSetup} disabled={busy} />
-          </details>
-          <ChatToolsControls value={tools} onChange={changeTools} disabled={busy} />
-        </section>
+        <ChatHead
+          record={record}
+          connections={connections}
+          models={models}
+          presets={presets}
+          tools={tools}
+          busy={busy}
+          loading={loading}
+          onConnection={(id) => commit((r) => ({ ...r, connectionId: id, model: '' }))}
+          onModel={(id) => commit((r) => ({ ...r, model: id }))}
+          onPreset={choosePreset}
+          onSetup={changeSetup}
+          onTools={changeTools}
+        />
 
         {error && (
           <p className="field-error" role="alert" data-testid="chat-error">
@@ -660,51 +529,15 @@ export function ChatScreen() {
           </p>
         )}
 
-        <section className="chat-log" aria-live="polite" data-testid="chat-log">
-          {messages.length === 0 && !loading && <p className="muted chat-empty">Ask anything. Answers stream in as the model writes them.</p>}
-          {messages.map((message, index) => {
-            const live = busy && index === messages.length - 1 && message.role === 'assistant';
-            if (message.role === 'user') {
-              return (
-                <article key={message.id} className="chat-turn chat-user" data-testid="chat-user">
-                  <div className="chat-text">{message.content}</div>
-                </article>
-              );
-            }
-            const agentAnswer = live && message.agent && agentTurn.answer ? agentTurn.answer : agentAnswerOf(message);
-            const status = live ? 'streaming' : message.status;
-            return (
-              <article key={message.id} className="chat-turn chat-assistant" data-testid="chat-assistant" data-status={status}>
-                {agentAnswer ? (
-                  <AgentAnswerView answer={agentAnswer} />
-                ) : (
-                  <>
-                    <Reasoning text={message.reasoning ?? ''} display={display} live={live && message.content === ''} />
-                    {message.content !== '' ? (
-                      <MessageText text={message.content} testId="chat-answer" />
-                    ) : live ? (
-                      <p className="muted chat-waiting" data-testid="chat-waiting">
-                        {message.reasoning ? '' : waitingText}
-                      </p>
-                    ) : null}
-                    {message.error && (
-                      <p className="field-error" role="alert" data-testid="chat-turn-error">
-                        {message.error}
-                      </p>
-                    )}
-                  </>
-                )}
-                {status === 'stopped' && (
-                  <p className="muted small" data-testid="chat-stopped">
-                    Stopped.
-                  </p>
-                )}
-                {message.stats && !live && <StatsLine stats={message.stats} />}
-              </article>
-            );
-          })}
-          <div ref={bottom} />
-        </section>
+        <ChatLog
+          messages={messages}
+          busy={busy}
+          loading={loading}
+          display={display}
+          liveAgent={agentTurn.answer}
+          waitingText={waitingText}
+          bottom={bottom}
+        />
 
         <form className="card chat-composer" onSubmit={onSubmit}>
           <textarea

@@ -1,28 +1,18 @@
 // Models: what this machine can carry, the requirements it meets, and the catalog with each format's fit.
 import { useCallback, useEffect, useState } from 'react';
 import { MISSING, formatBytes } from '../../../src/client/index.js';
-import {
-  GIB,
-  recommendedFormat,
-  requirements as localRequirements,
-  type Catalog,
-  type CatalogFormat,
-  type CatalogModel,
-  type Requirement,
-  type SystemInfo,
-} from '../../../src/engine/fit.js';
+import { GIB, type Catalog, type CatalogFormat, type CatalogModel, type Requirement, type SystemInfo } from '../../../src/engine/catalog-types.js';
+import { recommendedFormat } from '../../../src/engine/fit.js';
+import { requirements as localRequirements } from '../../../src/engine/requirements.js';
 import { FormatActions, ModelActions } from '../components/EngineJobs.js';
 import { EngineNotices, EngineServerCard } from '../components/EngineServer.js';
 import { messageOf } from '../errors.js';
 import { useHost } from '../host-context.js';
+import { isRecord } from '../../../src/host/values.js';
 
 const FIT_LABELS: Record<CatalogFormat['fit']['level'], string> = { good: 'Fits', tight: 'Tight', no: 'Does not fit' };
 
 const gib = (bytes: number) => `${(bytes / GIB).toFixed(0)} GiB`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function MachineCard({ system }: { system: SystemInfo }) {
   const rows: [string, string][] = [
