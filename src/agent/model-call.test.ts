@@ -44,6 +44,8 @@ describe('model call', () => {
       });
       expect(answer.status).toBe(200);
       expect(await new Response(answer.stream).text()).toContain('"content":"hi"');
+      // A connection goes back to the pool a turn after its answer ended, as between the steps of a turn.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     expect(model.seen).toEqual({ requests: 3, connections: 1 });
     await expect.poll(() => records.length).toBe(3);

@@ -14,6 +14,7 @@ import {
   Cancel,
   fetchJsonQuietly,
   sendUpstream,
+  type UpstreamAnswer,
 } from './upstream-client.js';
 import { UsageChunkFilter } from './usage-filter.js';
 import { single } from '../host/values.js';
@@ -383,7 +384,7 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
       return;
     }
 
-    let answer: IncomingMessage;
+    let answer: UpstreamAnswer;
     try {
       answer = await sendUpstream({
         url: `${trimSlash(upstream.baseUrl)}${path}${query}`,
