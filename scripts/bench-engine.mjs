@@ -1,5 +1,7 @@
 // Benchmark of the local engine path, run against the build output (`npm run build:host`): the project's
 // ilto-engine on the tiny model, streamed chats straight to it and through the Host's "local" connection.
+// The two paths take turns, chat by chat, so a change in the machine's speed during the run falls on both
+// alike; the figures compare each chat through the Host with the straight one just before it.
 import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -8,8 +10,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
-const ROUNDS = 12;
-const MAX_TOKENS = 48;
+const ROUNDS = Number(process.env.BENCH_ENGINE_ROUNDS ?? 40);
+const MAX_TOKENS = 96;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = new URL('../dist/', import.meta.url);
 const { writeTinyGguf } = await import(new URL('programs/ilto-engine/src/tiny-gguf.js', dist).href);
@@ -64,16 +66,6 @@ async function streamedChat(url, headers) {
   return { ttftMs: (first ?? ended) - begun, tokensPerSecond: first !== undefined && ended > first ? (tokens - 1) / ((ended - first) / 1000) : 0 };
 }
 
-async function measure(label, url, headers) {
-  await streamedChat(url, headers);
-  const runs = [];
-  for (let i = 0; i < ROUNDS; i++) runs.push(await streamedChat(url, headers));
-  const ttft = median(runs.map((r) => r.ttftMs));
-  const rate = median(runs.map((r) => r.tokensPerSecond));
-  console.log(`engine ${label}: time to first token ${ttft.toFixed(1)} ms (median of ${ROUNDS}), ${rate.toFixed(0)} tokens/s`);
-  return { ttft, rate };
-}
-
 async function engineBench() {
   const dir = await mkdtemp(join(tmpdir(), 'ilto-bench-engine-'));
   const home = join(dir, 'engine-home');
@@ -101,9 +93,29 @@ async function engineBench() {
     host = await startHost({
       dataDir: join(dir, 'data'), mode: 'headless', iltoHome: home, cliPath: join(dir, 'no-ilto-ai'), site: 'http://127.0.0.1:9',
     });
-    const direct = await measure('straight', `http://127.0.0.1:${port}/v1/chat/completions`, {});
-    const relayed = await measure('through the Host', `${host.url}/api/chat/local/chat/completions`, { authorization: `Bearer ${host.token}` });
-    console.log(`engine: the Host adds ${(relayed.ttft - direct.ttft).toFixed(1)} ms to the first token`);
+    const paths = {
+      straight: [`http://127.0.0.1:${port}/v1/chat/completions`, {}],
+      host: [`${host.url}/api/chat/local/chat/completions`, { authorization: `Bearer ${host.token}` }],
+    };
+    // Warm-up: connections, the optimising compiler, the engine's caches.
+    for (let i = 0; i < 3; i++) for (const [url, headers] of Object.values(paths)) await streamedChat(url, headers);
+    const straight = [];
+    const relayed = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      straight.push(await streamedChat(...paths.straight));
+      relayed.push(await streamedChat(...paths.host));
+    }
+    const rateRatio = median(relayed.map((r, i) => r.tokensPerSecond / straight[i].tokensPerSecond));
+    const addedFirst = median(relayed.map((r, i) => r.ttftMs - straight[i].ttftMs));
+    const line = (label, runs) =>
+      `engine ${label}: time to first token ${median(runs.map((r) => r.ttftMs)).toFixed(1)} ms, ${median(runs.map((r) => r.tokensPerSecond)).toFixed(0)} tokens/s (medians of ${ROUNDS})`;
+    console.log(line('straight', straight));
+    console.log(line('through the Host', relayed));
+    console.log(`engine: through the Host ${(rateRatio * 100).toFixed(1)} % of straight's tokens/s, ${addedFirst >= 0 ? '+' : ''}${addedFirst.toFixed(2)} ms to the first token (medians of ${ROUNDS} pairs)`);
+    const verdict = (ok) => (ok ? 'met' : 'MISSED');
+    console.log('  targets:');
+    console.log(`    tokens/s through the Host within 3 % of straight: ${verdict(rateRatio >= 0.97)}`);
+    console.log(`    first token through the Host within +1 ms: ${verdict(addedFirst <= 1)}`);
   } finally {
     await host?.close({ stopModel: false });
     server.kill('SIGTERM');
