@@ -26,6 +26,7 @@ import type {
   ToolPolicy,
 } from './tool-contract.js';
 import { runToolCall, type ApprovalPersist, type ToolCallHooks, type ToolTurnContext } from './tool-call.js';
+import { mcpPolicyKey, mcpPolicyServer } from './mcp-names.js';
 import { normaliseFolderPath } from './tool-paths.js';
 import { toolSystemNote, type ChatTools } from './tool-policy.js';
 import { createToolSettings, type ToolSettingsStore } from './tool-settings.js';
@@ -96,6 +97,8 @@ export interface Agent {
   answer(id: string, answer: ApprovalAnswerKind, text?: string, value?: string): boolean;
   waitApproval(request: ApprovalRequest, signal: AbortSignal): Promise<ApprovalAnswer>;
   forgetChat(conversationId: string): void;
+  /** A removed connector's tools leave the policies and every chat's allowances. */
+  connectorRemoved(serverId: string): Promise<void>;
   callModel(call: ModelCall): Promise<ModelAnswer>;
   attachExtras(extras: AgentExtras): void;
   close(): Promise<void>;
@@ -422,7 +425,7 @@ export function createAgent(options: AgentOptions): Agent {
         for (const server of await mcp.catalog()) {
           for (const tool of server.tools) {
             list.push({
-              name: `mcp:${server.serverId}:${tool.name}`,
+              name: mcpPolicyKey(server.serverId, tool.name),
               title: tool.name,
               description: tool.description ?? '',
               source: { kind: 'mcp', serverId: server.serverId, serverName: server.serverName },
@@ -460,6 +463,14 @@ export function createAgent(options: AgentOptions): Agent {
       for (const [id, entry] of [...pending]) {
         if (entry.request.conversationId === conversationId) settle(id, { answer: 'deny' });
       }
+    },
+
+    async connectorRemoved(serverId) {
+      const belongs = (key: string) => mcpPolicyServer(key) === serverId;
+      for (const allowed of chatAllowed.values()) {
+        for (const key of [...allowed]) if (belongs(key)) allowed.delete(key);
+      }
+      await toolSettings.removePolicies(belongs);
     },
 
     callModel,

@@ -76,3 +76,13 @@ export {
 export { createGuardedLookup, guardedLookup, isPrivateAddress, resolvesToPrivate, type AddressResolver } from './web-guard.js';
 export { htmlToText } from './html-to-text.js';
 export { BRAVE_SEARCH_HOST, createFetchPageTool, createWebSearchTool, type WebToolOptions } from './web-tools.js';
+export { MASKED_VALUE, createMcpStore, maskedRecord, type McpEntry, type McpStore } from './mcp-store.js';
+export { createMcpManager, MCP_TEST_TIMEOUT_MS, type McpManager, type McpManagerOptions } from './mcp-manager.js';
+export { registerMcpRoutes } from './mcp-routes.js';
+export { parseMcpJson, uniqueName, validateMcpServer, type McpServerInput } from './mcp-config.js';
+export { clashSuffix, mcpPolicyKey, mcpPolicyServer, mcpToolName, uniqueToolNames } from './mcp-names.js';
+export { MCP_CLIENT_NAME, MCP_PROTOCOL_VERSION, callResultText, createMcpClient, type McpClient } from './mcp-client.js';
+export { createStdioTransport, MCP_REQUEST_TIMEOUT_MS } from './mcp-stdio-transport.js';
+export { createHttpTransport, EventStreamData, MCP_ANSWER_BYTES } from './mcp-http-transport.js';
+export * from './mcp-start.js';
+export * from './mcp-types.js';

@@ -3,6 +3,7 @@
 import { newId, nowIso } from '../host/ids.js';
 import { ASK_USER_OPTIONS, ASK_USER_TITLE, ASK_USER_TOOL } from './ask-user-tool.js';
 import { LineMasker } from './line-masker.js';
+import { mcpPolicyKey } from './mcp-names.js';
 import type {
   ApprovalAnswer,
   ApprovalAnswerKind,
@@ -287,7 +288,7 @@ async function handleToolCall(options: RunToolCallOptions, emit: (event: ToolCal
     return fail('error', messageOf(error));
   }
 
-  const key = connector ? `mcp:${connector.serverId}:${connector.tool}` : call.name;
+  const key = connector ? mcpPolicyKey(connector.serverId, connector.tool) : call.name;
   const policy =
     plan.effect === 'host'
       ? ((await hooks.policy?.(call.name)) ?? 'ask')

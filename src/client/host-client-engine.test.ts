@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HostClient } from './host-client.js';
 
-describe('HostClient engine and model methods', () => {
+describe('HostClient engine, model and starter methods', () => {
   it.each([
     [(c: HostClient) => c.engine(), 'GET', '/api/engine', undefined],
     [(c: HostClient) => c.refreshEngine(), 'POST', '/api/engine/refresh', undefined],
@@ -18,6 +18,13 @@ describe('HostClient engine and model methods', () => {
     [(c: HostClient) => c.serverLogs(), 'GET', '/api/server/logs?lines=300', undefined],
     [(c: HostClient) => c.serverLogs(80), 'GET', '/api/server/logs?lines=80', undefined],
     [(c: HostClient) => c.engineMetrics(), 'GET', '/api/engine/metrics', undefined],
+    [(c: HostClient) => c.starter(), 'GET', '/api/starter', undefined],
+    [(c: HostClient) => c.warmStarter(), 'POST', '/api/starter/warm', undefined],
+    [(c: HostClient) => c.starterModels(), 'GET', '/api/starter/models', undefined],
+    [(c: HostClient) => c.downloadStarterModel('qwen3-0.6b'), 'POST', '/api/starter/models/qwen3-0.6b/download', undefined],
+    [(c: HostClient) => c.removeStarterModel('a/b'), 'POST', '/api/starter/models/a%2Fb/remove', undefined],
+    [(c: HostClient) => c.starterPrecheck('m'), 'GET', '/api/starter/models/m/precheck', undefined],
+    [(c: HostClient) => c.useStarterModel('m'), 'POST', '/api/starter/models/m/use', undefined],
   ])('%#: %s %s', async (call, method, path, body) => {
     const seen: { url: string; init?: RequestInit }[] = [];
     const client = new HostClient({

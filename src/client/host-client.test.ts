@@ -120,6 +120,18 @@ describe('JSON requests', () => {
   });
 });
 
+describe('coding agents', () => {
+  it.each([
+    ['my agent', '/Users/ada/code', 'my%20agent', { workDir: '/Users/ada/code' }],
+    ['claude', undefined, 'claude', {}],
+    ['codex', '', 'codex', {}],
+  ])('launches %s with the folder %s', async (id, workDir, path, body) => {
+    routes.set(`POST /api/agents/${path}/launch`, (_req, res) => res.end(JSON.stringify({ agent: id, opened: false })));
+    expect(await client().launchAgent(id, workDir)).toEqual({ agent: id, opened: false });
+    expect(JSON.parse(seen[0]!.body)).toEqual(body);
+  });
+});
+
 describe('chat', () => {
   it.each([
     [0, undefined],

@@ -6,15 +6,23 @@ import type { Conversation, ConversationSummary } from '../chat/conversation-typ
 import type { Preset } from '../chat/preset-types.js';
 import type { Job } from '../host/job-types.js';
 import type { Catalog, MemoryVerdict } from '../engine/catalog-types.js';
+import type { StarterListEntry } from '../engine/starter-catalog.js';
+import type { StarterStatus } from '../engine/starter-types.js';
 import type { EngineMetrics, EngineStatus } from '../engine/engine-status-types.js';
 import type { ConnectionModel, ConnectionPatch, ConnectionTest, ConnectionView, NewConnection, ProbeResult } from '../chat/connection-types.js';
 import type {
   CreatedEndpoint, CreatedKey, EndpointPatch, EndpointSettings, EndpointView, RequestRecord, RequestSummary, UpdatedEndpoint,
 } from '../gateway/gateway-types.js';
+import type { AgentLaunchPreview, AgentLaunchResult } from '../gateway/agent-launch-types.js';
 import type { ToolSettings, ToolSettingsPatch } from '../agent/tool-settings-types.js';
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
+import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
 import { isRecord } from '../host/values.js';
+import type { McpServerRecord, McpServerView, McpStatus } from '../agent/mcp-types.js';
+
+/** A connector as sent to the Host: new values in `env` and `headers`, or "••••" to keep a stored one. */
+export type McpServerInput = Partial<Omit<McpServerRecord, 'id'>>;
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -321,6 +329,16 @@ export class HostClient {
     return this.request('DELETE', '/api/requests');
   }
 
+  /** The coding agents, the model a launch would use and the remembered working folder. */
+  agents(): Promise<AgentLaunchPreview> {
+    return this.request('GET', '/api/agents');
+  }
+
+  /** Writes the agent's script against a keyless local endpoint and, on macOS, opens it in the terminal. */
+  launchAgent(id: string, workDir?: string): Promise<AgentLaunchResult> {
+    return this.request('POST', `/api/agents/${encodeURIComponent(id)}/launch`, workDir ? { workDir } : {});
+  }
+
   jobs(): Promise<Job[]> {
     return this.request('GET', '/api/jobs');
   }
@@ -413,6 +431,14 @@ export class HostClient {
     return this.request('PUT', '/api/tools/settings', settings);
   }
 
+  hostActions(): Promise<HostActionEntry[]> {
+    return this.request('GET', '/api/host-actions');
+  }
+
+  setHostActionPolicy(name: string, policy: HostActionPolicy): Promise<HostActionEntry[]> {
+    return this.request('PUT', `/api/host-actions/${encodeURIComponent(name)}`, { policy });
+  }
+
   /** Runs a chat turn with tools on the connection; the answer is the turn's event stream. */
   agentTurn(connectionId: string, body: TurnRequest, signal?: AbortSignal): Promise<Response> {
     return this.transport(`${this.baseUrl}/api/agent/${encodeURIComponent(connectionId)}/turn`, {
@@ -437,6 +463,36 @@ export class HostClient {
     if (text !== undefined) body.text = text;
     if (value !== undefined) body.value = value;
     return this.request('POST', `/api/tools/approvals/${encodeURIComponent(id)}`, body);
+  }
+
+  mcpServers(): Promise<McpServerView[]> {
+    return this.request('GET', '/api/mcp/servers');
+  }
+
+  addMcpServer(body: McpServerInput): Promise<McpServerRecord> {
+    return this.request('POST', '/api/mcp/servers', body);
+  }
+
+  /** Adds the connectors of another MCP client's configuration document. */
+  importMcpServers(text: string): Promise<{ added: McpServerRecord[]; skipped: string[] }> {
+    return this.request('POST', '/api/mcp/servers/import', { text });
+  }
+
+  updateMcpServer(id: string, patch: McpServerInput): Promise<McpServerRecord> {
+    return this.request('PUT', `/api/mcp/servers/${encodeURIComponent(id)}`, patch);
+  }
+
+  removeMcpServer(id: string): Promise<{ ok: true }> {
+    return this.request('DELETE', `/api/mcp/servers/${encodeURIComponent(id)}`);
+  }
+
+  /** Starts the connector afresh and answers its status. */
+  testMcpServer(id: string): Promise<McpStatus> {
+    return this.request('POST', `/api/mcp/servers/${encodeURIComponent(id)}/test`);
+  }
+
+  stopMcpServer(id: string): Promise<{ ok: true }> {
+    return this.request('POST', `/api/mcp/servers/${encodeURIComponent(id)}/stop`);
   }
 
   /** Counts the prompt's tokens: with the starter for "starter", else with the local engine. */
@@ -487,6 +543,38 @@ export class HostClient {
 
   stopServer(): Promise<Job> {
     return this.request('POST', '/api/server/stop');
+  }
+
+  /** The starter engine's status; null in a Host without one. */
+  starter(): Promise<StarterStatus | null> {
+    return this.request('GET', '/api/starter');
+  }
+
+  /** Starts the starter engine in the background when it is stopped or failed. */
+  warmStarter(): Promise<StarterStatus> {
+    return this.request('POST', '/api/starter/warm');
+  }
+
+  starterModels(): Promise<StarterListEntry[]> {
+    return this.request('GET', '/api/starter/models');
+  }
+
+  /** Starts or resumes a starter model's download; answers its job (the running one when asked again). */
+  downloadStarterModel(id: string): Promise<Job> {
+    return this.request('POST', `/api/starter/models/${encodeURIComponent(id)}/download`);
+  }
+
+  removeStarterModel(id: string): Promise<{ ok: true }> {
+    return this.request('POST', `/api/starter/models/${encodeURIComponent(id)}/remove`);
+  }
+
+  starterPrecheck(id: string): Promise<MemoryVerdict> {
+    return this.request('GET', `/api/starter/models/${encodeURIComponent(id)}/precheck`);
+  }
+
+  /** Makes the starter engine serve this model from the next request on. */
+  useStarterModel(id: string): Promise<StarterStatus> {
+    return this.request('POST', `/api/starter/models/${encodeURIComponent(id)}/use`);
   }
 
   precheck(model: string, format: string): Promise<MemoryVerdict> {

@@ -13,5 +13,9 @@ export {
   type Theme,
   type Diagnostics,
   type ConversationPatch,
+  type McpServerInput,
 } from './host-client.js';
+export type { StarterStatus, StarterState } from '../engine/starter-types.js';
+export type { StarterListEntry, StarterRow } from '../engine/starter-catalog.js';
+export type { HostActionEntry, HostActionName, HostActionPolicy } from '../host_actions/host-action-types.js';
 export { MISSING, formatBytes, formatRate, formatDuration, formatMs, formatCount, countOf, titleCase } from './format.js';

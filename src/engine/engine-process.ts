@@ -56,3 +56,6 @@ export function portFree(port: number): Promise<boolean> {
     probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => probe.close(() => resolve(true)));
   });
 }
+
+/** The desktop shell's variable that makes its executable run scripts; programs it starts must not inherit it. */
+export const SHELL_AS_NODE_VARIABLE = 'ELECTRON_RUN_AS_NODE';

@@ -14,7 +14,7 @@ import type { SettingsStore } from '../host/settings-store.js';
 import { busyGuard, conflictsOf, requireCli, requirePlainNames } from './busy-guards.js';
 import { downloadRelease, installAppCopy, type FetchLike } from './cli-setup.js';
 import { createCliVersionCache, removesFormatOf, versionOf } from './cli-version.js';
-import { isEngineServer, portFree } from './engine-process.js';
+import { isEngineServer, portFree, SHELL_AS_NODE_VARIABLE } from './engine-process.js';
 export type { CliStatus, EngineMetrics, EngineStatus, InstalledStatus, Notice, ServerStatus, UnloadedIdle } from './engine-status-types.js';
 import { readEngineState, defaultModelsDir, type EngineState } from './engine-state.js';
 import type { Catalog, CatalogFile, SystemInfo } from './catalog-types.js';
@@ -26,7 +26,6 @@ import { createServerLifecycle, DEFAULT_ENGINE_PORT, type ServerLifecycle } from
 import { compareVersions, isRecord, messageOf } from '../host/values.js';
 
 /** The desktop shell's variable that makes its own executable run as a plain script runtime. */
-const SHELL_AS_NODE_VARIABLE = 'ELECTRON_RUN_AS_NODE';
 const DIRECT_STOP_TIMEOUT_MS = 45_000;
 const PORT_TRIES = 99;
 

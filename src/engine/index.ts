@@ -39,3 +39,12 @@ export { registerServerRoutes } from './server-routes.js';
 export { createIdleWatcher, systemClock, IDLE_TICK_MS, type IdleWatcher, type IdleWatcherOptions, type IdleClock } from './idle-watcher.js';
 export { createLogFollower, readLogLines, logLineCount, TAIL_WINDOW_BYTES, TAIL_EVENT_LINES, DEFAULT_LOG_LINES, type LogFollower } from './log-tail.js';
 export { parsePrometheusText, histogramQuantile, engineMetricsOf, type MetricSample } from './metrics-text.js';
+export * from './starter-catalog.js';
+export { readStarterCatalogFile, parseStarterRow } from './starter-catalog-file.js';
+export { runStarterDownload, insideModelDir, sizeText, STALL_MS, VERIFIED_FILE, type DownloadRunOptions } from './starter-download.js';
+export { createStarterModels, DOWNLOAD_JOB, type StarterModels, type StarterModelsOptions } from './starter-models.js';
+export {
+  createStarter, builtInModelDir, lastErrorOf, NO_STARTER_DOWNLOAD_MESSAGE, NO_STARTER_MODEL_MESSAGE,
+  type Starter, type StarterOptions, type StarterStatus, type StarterState, type StarterChoice, type StarterUpstream,
+} from './starter.js';
+export { registerStarterRoutes, type StarterRouteOptions } from './starter-routes.js';

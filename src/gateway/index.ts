@@ -61,3 +61,23 @@ export {
 export { registerRequestLogRoutes } from './request-log-routes.js';
 export { registerEndpointRoutes } from './endpoint-routes.js';
 export type { CreatedEndpoint, CreatedKey, EndpointPatch, EndpointSettings, UpdatedEndpoint } from './gateway-types.js';
+export {
+  AGENTS,
+  agentLaunch,
+  agentOutputTokens,
+  DEFAULT_AGENT_CONTEXT,
+  findAgent,
+  plainText,
+  shellQuote,
+  type AgentLaunchInput,
+  type AgentLaunchPlan,
+} from './agent-plan.js';
+export {
+  AGENT_ENDPOINT_NAME,
+  createAgentLauncher,
+  loopbackPortFree,
+  registerAgentLauncherRoutes,
+  type AgentLauncher,
+  type AgentLauncherOptions,
+} from './agent-launcher.js';
+export type { AgentId, AgentInfo, AgentLaunchPreview, AgentLaunchResult } from './agent-launch-types.js';

@@ -57,6 +57,14 @@ describe('locatePrograms', () => {
     expect(withConfig.starter).toEqual({ engineDir, modelDir: join(res, 'starter', 'model') });
   });
 
+  it('falls back to the project’s own engine in a development checkout, but not in an installed application', () => {
+    const own = '/repo/programs/ilto-engine/bin';
+    const shipped = join(res, 'starter', 'engine', 'linux-x64');
+    expect(locatePrograms(base({ devBuilds: { starterEngine: own }, files: [own] })).starter).toEqual({ engineDir: own });
+    expect(locatePrograms(base({ devBuilds: { starterEngine: own }, files: [own, shipped] })).starter).toEqual({ engineDir: shipped });
+    expect(locatePrograms(base({ packaged: true, devBuilds: { starterEngine: own }, files: [own] })).starter).toBeUndefined();
+  });
+
   it('lets environment overrides win and needs both starter variables together', () => {
     const env = {
       ILTO_STUDIO_TRANSCRIBER: '/x/t', ILTO_STUDIO_KEYS: '/x/k', ILTO_STUDIO_BUNDLED_CLI: '/x/cli',

@@ -19,7 +19,7 @@ export interface LocateOptions {
   /** The web project's build output folder (development builds). */
   webBuildDir?: string;
   /** Native build outputs of the project's own programs (development builds). */
-  devBuilds?: { transcriber?: string; keys?: string };
+  devBuilds?: { transcriber?: string; keys?: string; starterEngine?: string };
   /** The store edition locates no outside programs. */
   store?: boolean;
   exists?: (path: string) => boolean;
@@ -65,9 +65,9 @@ export function locatePrograms(options: LocateOptions): LocatedPrograms {
   } else {
     const engineDir = packaged
       ? platform === 'darwin' ? exeDir : join(res, 'starter-engine')
-      : join(res, 'starter', 'engine', osCpu);
+      : firstExisting([join(res, 'starter', 'engine', osCpu), options.devBuilds?.starterEngine], exists);
     const modelDir = packaged ? join(res, 'starter-model') : join(res, 'starter', 'model');
-    if (exists(engineDir)) {
+    if (engineDir && exists(engineDir)) {
       found.starter = { engineDir };
       if (exists(join(modelDir, 'config.json'))) found.starter.modelDir = modelDir;
     }

@@ -1,6 +1,7 @@
 // Runs the Host without the desktop shell: for machines without a display, or an interface elsewhere.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readStarterCatalogFile } from '../engine/index.js';
 import { defaultDataDir, engineLocations, locatePrograms } from '../host/program-paths.js';
 import { startHost, type HostHandle, type HostOptions } from './start-host.js';
 
@@ -55,6 +56,7 @@ export function headlessOptions(args: HeadlessArgs, env: Record<string, string |
     resourcesDir: join(root, 'resources'),
     exeDir: dirname(process.execPath),
     webBuildDir: join(root, 'web', 'dist'),
+    devBuilds: { starterEngine: join(root, 'programs', 'ilto-engine', 'bin') },
     store,
   });
   const envPort = env.ILTO_STUDIO_HOST_PORT ? Number(env.ILTO_STUDIO_HOST_PORT) : undefined;
@@ -99,6 +101,11 @@ export async function main(
   try {
     const args = parseArgs(argv);
     const options = headlessOptions(args, env);
+    if (env.ILTO_STUDIO_STARTER_CATALOG) {
+      const { rows, problems } = await readStarterCatalogFile(env.ILTO_STUDIO_STARTER_CATALOG);
+      for (const problem of problems) io.stderr(`[starter] ${problem}\n`);
+      options.starterCatalog = rows;
+    }
     handle = await startHost(options);
     if (args.json) {
       io.stdout(`${JSON.stringify({ url: handle.url, token: handle.token, dataDir: options.dataDir, pid: process.pid })}\n`);

@@ -162,4 +162,49 @@ describe('startHost', () => {
     expect(answer.text).toContain('"defaultSystemPrompt": "(set)"');
     expect(answer.text).not.toContain('my private instructions');
   });
+
+  describe('coding agents', () => {
+    const launch = (host: HostHandle, id: string, body?: string) =>
+      rawRequest(`${host.url}/api/agents/${id}/launch`, {
+        method: 'POST',
+        headers: { ...auth(host), 'content-type': 'application/json' },
+        ...(body !== undefined ? { body } : {}),
+      });
+
+    it('refuses the launch in the store edition and makes nothing', async () => {
+      const host = await start({ store: true });
+      const answer = await launch(host, 'claude', '{}');
+      expect(answer.status).toBe(403);
+      expect(answer.json()).toEqual({
+        error: { code: 'store_edition', message: 'Launching a coding agent in Terminal is not part of the Mac App Store edition of Studio.' },
+      });
+      expect((await rawRequest(`${host.url}/api/endpoints`, { headers: auth(host) })).json()).toEqual([]);
+    });
+
+    it('writes the script against a new keyless endpoint for an installed model, taking an unreadable body as empty', async () => {
+      const engine = await isolatedEngine();
+      await mkdir(engine.iltoHome, { recursive: true });
+      await writeFile(join(engine.iltoHome, 'state.json'), JSON.stringify({ models: { qwen: { served_name: 'qwen-served', formats: { q4: {} } } } }));
+      const host = await start({ ...engine });
+      const answer = await launch(host, 'codex', 'not json');
+      expect(answer.status).toBe(200);
+      const result = answer.json();
+      expect(result).toMatchObject({ agent: 'codex', title: 'Codex', model: 'qwen-served', opened: false });
+      expect(result.endpoint).toMatchObject({ name: 'Coding agents', created: true });
+      expect(result.scriptPath).toBe(join(host.info.dataDir, 'launchers', process.platform === 'darwin' ? 'codex.command' : 'codex.sh'));
+      expect(await readFile(result.scriptPath, 'utf8')).toContain(`model_providers.ilto.base_url="${result.endpoint.url}"`);
+      const endpoints = (await rawRequest(`${host.url}/api/endpoints`, { headers: auth(host) })).json();
+      expect(endpoints).toMatchObject([{ id: result.endpoint.id, requireKey: false, bind: 'local' }]);
+      const preview = (await rawRequest(`${host.url}/api/agents`, { headers: auth(host) })).json();
+      expect(preview).toMatchObject({ model: 'qwen-served', opensTerminal: false });
+      expect((await launch(host, 'nobody', '{}')).json().error.code).toBe('unknown_agent');
+    });
+
+    it('answers no_model when nothing is installed', async () => {
+      const host = await start();
+      const answer = await launch(host, 'claude');
+      expect(answer.status).toBe(409);
+      expect(answer.json().error).toEqual({ code: 'no_model', message: 'Install a model first: the agent needs one to talk to.' });
+    });
+  });
 });

@@ -7,12 +7,18 @@ import {
   createChatRelay, createConnections, createConversations, createPresets, createUpstreamResolvers,
   registerChatRelayRoutes, registerConnectionRoutes, registerConversationRoutes, registerPresetRoutes,
 } from '../chat/index.js';
-import { createGateway, createRequestLog, registerGatewayRoutes } from '../gateway/index.js';
-import { createAgent, createAgentTurnHandler, registerAgentRoutes, registerToolSettingsRoutes } from '../agent/index.js';
 import {
-  createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe, machineSummary,
-  registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
+  createAgentLauncher, createGateway, createRequestLog, registerAgentLauncherRoutes, registerGatewayRoutes,
+} from '../gateway/index.js';
+import {
+  createAgent, createAgentTurnHandler, createMcpManager, registerAgentRoutes, registerMcpRoutes, registerToolSettingsRoutes,
+} from '../agent/index.js';
+import {
+  BUILT_IN_MODEL_ID, builtInModelDir, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
+  createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
+  registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
+import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
@@ -45,6 +51,8 @@ export interface HostOptions {
   openPath?: (path: string) => Promise<string | undefined>;
   starter?: { engineDir?: string; modelDir?: string };
   starterModelsSource?: string;
+  /** Downloadable starter rows that replace the built-in catalog's (development builds only). */
+  starterCatalog?: StarterRow[];
   speechModelSource?: string;
   transcriber?: string;
   transcriberArgs?: string[];
@@ -140,11 +148,39 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     mutex: storeMutex,
     localEntry: () => engine.localConnection(),
     localUpstream: () => engine.upstream(),
+    // Without a model to serve, the starter has nothing to chat with and is left out of the list.
+    starterEntry: () => (starter.available() && starter.status().model ? starter.connection() : undefined),
+    starterModel: () => (starter.available() ? starter.status().model : undefined),
   });
   const jobs = createJobs();
 
   // 5. Logs of the services and their programs.
   await ensureDir(join(dataDir, 'logs'));
+
+  // 6. Starter models; a build without the built-in model's folder lists no built-in row.
+  const builtInDir = builtInModelDir(options.starter?.modelDir);
+  const starterRows = (options.starterCatalog ? withDownloadableRows(options.starterCatalog) : [...STARTER_CATALOG])
+    .filter((row) => !row.builtIn || builtInDir !== undefined);
+  const starterModels = createStarterModels({
+    dir: join(dataDir, 'starter-models'),
+    jobs,
+    catalog: starterRows,
+    ...(options.starterModelsSource ? { source: options.starterModelsSource } : {}),
+    onChange: () => void starter.reconsider().catch(() => undefined),
+  });
+
+  // 7. The Starter serves the chosen starter model, else the built-in one.
+  const starter = createStarter({
+    engineDir: options.starter?.engineDir,
+    modelDir: builtInDir,
+    logFile: join(dataDir, 'logs', 'starter.log'),
+    catalog: starterRows,
+    choice: async () => {
+      const id = (await settings.get()).starterModel || BUILT_IN_MODEL_ID;
+      const row = starterModels.row(id);
+      return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id) } : { id };
+    },
+  });
 
   // 9. The footprint store; the machine probe and the catalog belong to the engine that comes next.
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
@@ -186,6 +222,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       upstreamForRequest: () => engine.upstreamForRequest(),
       tokenize: (messages) => engine.tokenize(messages),
     },
+    starter: {
+      available: () => starter.available(),
+      name: () => starter.status().name,
+      upstream: () => starter.upstream(),
+      model: () => starter.status().model,
+      contextTokens: () => starter.status().contextTokens,
+      tokenize: (messages) => starter.tokenize(messages),
+    },
   });
   const gateway = createGateway({
     file: join(dataDir, 'endpoints.json'),
@@ -203,7 +247,15 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const chatRelay = createChatRelay({ resolve: (id) => resolvers.relay(id), forward: (request) => gateway.forward(request) });
 
-  // 12. The Agent with its tool settings (tools.json); its model calls go to the Gateway's request log.
+  // 12. The Agent with its tool settings (tools.json) and its connectors (mcp.json); its model calls go
+  // to the Gateway's request log. A removed connector's policies and chat allowances go with it.
+  const mcp = createMcpManager({
+    path: join(dataDir, 'mcp.json'),
+    secretBox,
+    mutex: storeMutex,
+    version: info.version,
+    onRemoved: (id) => agent.connectorRemoved(id),
+  });
   const agent = createAgent({
     dataDir,
     secretBox,
@@ -211,13 +263,29 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     requestLog: gateway.log,
     markLocalRequest: () => gateway.markLocalRequest(),
     upstream: (id) => resolvers.agentUpstream(id),
+    mcp,
   });
-  // 16. No tool registry exists yet (computer, secrets, actions on this computer): nothing is attached.
+  // 14. The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
+  const hostActions = createHostActions({ dataDir, mutex: storeMutex, clipboard: options.hostActions?.clipboard });
+
+  // 16. No tool registry exists yet (computer, secrets): nothing is attached.
+
+  // 17. The policies of the host_… tools, kept for the agent's decisions; each change reaches the interface.
+  const hostToolPolicies = createHostToolPolicies(hostActions, (actions) => emit({ type: 'hostActions', actions }));
+  await hostToolPolicies.fill();
 
   const router = new Router();
   registerCatalogRoutes(router, catalog);
   registerInstallerRoutes(router, engine, { status: false });
   registerServerRoutes(router, engine);
+  registerStarterRoutes(router, {
+    starter,
+    models: starterModels,
+    settings,
+    announceSettings: (next) => emit({ type: 'settings', settings: next }),
+    probe: () => machineProbe.probeSystem(engineModelsDir, true),
+    engineServer: async () => (await engine.status()).server,
+  });
   registerGatewayRoutes(router, gateway);
   registerChatRelayRoutes(router, {
     recordChatCancelled: (input) => gateway.recordChatCancelled(input),
@@ -229,9 +297,31 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerJobRoutes(router, jobs);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
+  registerMcpRoutes(router, mcp);
+  registerHostActionRoutes(router, hostActions);
+  // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
+  const agentLauncher = createAgentLauncher({
+    endpoints: gateway,
+    engineStatus: () => engine.status(),
+    jitCandidate: () => engine.jitCandidate(),
+    catalog: () => catalog.catalog(),
+    reservedPorts: () => [engine.port()],
+    settings: {
+      get: () => settings.get(),
+      update: async (patch) => {
+        const next = await settings.update(patch);
+        emit({ type: 'settings', settings: next });
+        return next;
+      },
+    },
+    dir: join(dataDir, 'launchers'),
+    openPath: options.openPath,
+  });
+  registerAgentLauncherRoutes(router, agentLauncher);
 
-  // 18. The Agent's pending approvals.
+  // 18. The Agent's pending approvals and its connectors' statuses.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
+  mcp.changes.on((servers) => emit({ type: 'mcp', servers }));
 
   // 19. The idle watcher unloads a model this application started once requests stop coming.
   const idleWatcher = createIdleWatcher({
@@ -250,9 +340,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   engine.notices.on((notice) => emit({ type: 'notice', notice }));
   gateway.changes.on((endpoints) => emit({ type: 'endpoints', endpoints }));
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
+  starter.changes.on((status) => emit({ type: 'starter', status }));
 
   // 22. Initialise: the engine reads its state and the app copy's version; the Gateway opens the listeners of the endpoints.
   await engine.init();
+  await ignoreFailure(() => starter.reconsider());
   await gateway.init();
   idleWatcher.start();
 
@@ -275,9 +367,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         engineStatus: () => engine.status(true),
         serverLog: (lines) => engine.serverLog(lines),
       }),
-    onSettingsChanged: (next) => emit({ type: 'settings', settings: next }),
+    onSettingsChanged: (next) => {
+      emit({ type: 'settings', settings: next });
+      void starter.reconsider().catch(() => undefined);
+    },
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, hostActions, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -297,6 +392,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   } catch (error) {
     // A failed start hands back no handle to close with, so the endpoint listeners opened above go now.
     idleWatcher.stop();
+    hostToolPolicies.close();
+    hostActions.close();
+    await ignoreFailure(() => starter.stop());
     await ignoreFailure(() => agent.close());
     await ignoreFailure(() => gateway.close());
     throw error;
@@ -320,7 +418,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         engine.stopWatching();
         idleWatcher.stop();
       });
+      await ignoreFailure(() => starter.stop());
       await ignoreFailure(() => agent.close());
+      await ignoreFailure(() => {
+        hostToolPolicies.close();
+        hostActions.close();
+      });
       await ignoreFailure(async () => {
         const stopModel = closeOptions.stopModel ?? (await settings.get()).stopModelOnQuit === true;
         if (stopModel) await engine.stopAndWait();

@@ -17,6 +17,12 @@ export interface EngineSite {
   slow: Map<string, { chunkBytes: number; delayMs: number }>;
   /** Paths answered with this status instead of their content. */
   failing: Map<string, number>;
+  /** Paths whose range requests are answered with the whole file, as some servers do. */
+  ignoreRanges: Set<string>;
+  /** Paths that send this many bytes of an answer and then nothing more. */
+  stallAfter: Map<string, number>;
+  /** Paths answered with a redirect to another path. */
+  redirects: Map<string, string>;
   set(path: string, content: Buffer | string | object): void;
   close(): Promise<void>;
 }
@@ -41,9 +47,18 @@ export async function startEngineSite(): Promise<EngineSite> {
   const requests: SiteRequest[] = [];
   const slow = new Map<string, { chunkBytes: number; delayMs: number }>();
   const failing = new Map<string, number>();
+  const ignoreRanges = new Set<string>();
+  const stallAfter = new Map<string, number>();
+  const redirects = new Map<string, string>();
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
     requests.push({ path, ...(req.headers.range ? { range: req.headers.range } : {}) });
+    const moved = redirects.get(path);
+    if (moved !== undefined) {
+      res.writeHead(302, { location: moved });
+      res.end();
+      return;
+    }
     const status = failing.get(path);
     if (status !== undefined) {
       res.writeHead(status, { 'content-type': 'text/plain' });
@@ -57,7 +72,7 @@ export async function startEngineSite(): Promise<EngineSite> {
       return;
     }
     let start = 0;
-    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const range = ignoreRanges.has(path) ? null : /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     if (range) {
       start = Number(range[1]);
       if (start >= content.length) {
@@ -68,6 +83,12 @@ export async function startEngineSite(): Promise<EngineSite> {
       res.writeHead(206, { 'content-range': `bytes ${start}-${content.length - 1}/${content.length}`, 'content-length': content.length - start });
     } else {
       res.writeHead(200, { 'content-length': content.length });
+    }
+    const stallAt = stallAfter.get(path);
+    if (stallAt !== undefined) {
+      // The connection stays open with nothing more sent, until the client gives up.
+      res.write(content.subarray(start, Math.max(start, stallAt)));
+      return;
     }
     const pace = slow.get(path);
     if (!pace) {
@@ -98,6 +119,9 @@ export async function startEngineSite(): Promise<EngineSite> {
     requests,
     slow,
     failing,
+    ignoreRanges,
+    stallAfter,
+    redirects,
     set(path, content) {
       files.set(path, Buffer.isBuffer(content) ? content : Buffer.from(typeof content === 'string' ? content : JSON.stringify(content)));
     },

@@ -2,6 +2,7 @@
 // a question card, an approval card, live tool call cards, and the frame's tray for another chat.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, staticDir } from './browser.js';
@@ -10,6 +11,8 @@ import { startScriptedModelServer, type ScriptedModelServer } from '../../src/te
 import { hostApi } from '../../src/testing/http.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
+
+const MCP_SERVER = fileURLToPath(new URL('../../src/testing/mcp-stdio-server.mjs', import.meta.url));
 
 // Replies go to chat completions only; the page also asks for the model list.
 const CHAT = '/v1/chat/completions';
@@ -99,5 +102,29 @@ describe('chat with tools', () => {
     expect(events.filter((event) => event.type === 'tool_update').at(-1).call).toMatchObject({ status: 'denied', error: 'The user denied this action.' });
     await expect.poll(() => tray.count()).toBe(0);
     expect(await api('GET', '/api/tools/approvals')).toEqual([]);
+  }, 60_000);
+
+  it("shows a connector's tool call with its server's name", async () => {
+    const connector = await api('POST', '/api/mcp/servers', { name: 'Fixture', transport: 'stdio', command: process.execPath, args: [MCP_SERVER] });
+    await api('PUT', '/api/tools/settings', { policies: { [`mcp:${connector.id}:echo`]: 'allow' } });
+    model.script(
+      { path: CHAT, toolCalls: [{ id: 'call_mcp', name: 'mcp__Fixture__echo', arguments: JSON.stringify({ text: 'through the connector' }) }] },
+      { path: CHAT, content: 'The connector answered.' },
+    );
+    await page.getByTestId('chat-input').fill('Use the connector.');
+    await page.getByTestId('chat-send').click();
+    await page.getByTestId('agent-content').getByText('The connector answered.').waitFor();
+    const card = page.getByTestId('tool-call-call_mcp');
+    expect(await card.getByTestId('tool-call-connector').textContent()).toBe('echo on Fixture');
+    expect(await card.getByTestId('tool-call-result').textContent()).toBe('echo: through the connector');
+
+    // Turned off for this chat, the connector's tools are no longer offered.
+    await page.getByTestId(`chat-connector-${connector.id}`).uncheck();
+    model.script({ path: CHAT, content: 'Without connectors.' });
+    await page.getByTestId('chat-input').fill('Again, without it.');
+    await page.getByTestId('chat-send').click();
+    await page.getByTestId('agent-content').getByText('Without connectors.').waitFor();
+    const last = model.requests.filter((request) => request.path === CHAT).at(-1)!;
+    expect(last.json.tools.map((tool: { function: { name: string } }) => tool.function.name).filter((name: string) => name.startsWith('mcp__'))).toEqual([]);
   }, 60_000);
 });

@@ -30,6 +30,8 @@ import { ChatLog } from '../components/chat/ChatLog.js';
 import { answerError, readChatStream } from '../components/chat/read-answer.js';
 import type { ChatSetup } from '../components/chat/ParamsPanel.js';
 import { ChatHead } from '../components/chat/ChatHead.js';
+import { FirstRunPanel } from '../components/starter/FirstRunPanel.js';
+import { requestedConnection, useFirstRun } from '../components/starter/use-starter.js';
 
 type Phase = 'idle' | 'starting' | 'waiting' | 'streaming';
 type SaveWhen = 'none' | 'later' | 'now';
@@ -71,6 +73,10 @@ export function ChatScreen() {
   const [openId, setOpenId] = useState(chatIdFromLocation);
   const [loading, setLoading] = useState(false);
   const [connections, setConnections] = useState<ConnectionView[]>([]);
+  const firstRun = useFirstRun((id) => openOnStarter(id));
+  const starter = firstRun.starter;
+  // The starter joins the connections once it has a model to serve.
+  const starterModel = starter.status?.available ? starter.status.model : undefined;
   const [models, setModels] = useState<ConnectionModel[]>([]);
   const [presets, setPresets] = useState<Preset[]>([]);
   const [tools, setTools] = useState<ChatTools>({ ...DEFAULT_CHAT_TOOLS, folders: [] });
@@ -165,7 +171,9 @@ export function ChatScreen() {
         if (!live) return;
         const usable = list.filter((c) => c.enabled !== false);
         setConnections(usable);
-        commit((r) => (r.connectionId || !usable[0] ? r : { ...r, connectionId: usable[0].id }), 'none');
+        const asked = requestedConnection();
+        const first = usable.find((c) => c.id === asked) ?? usable[0];
+        commit((r) => (r.connectionId || !first ? r : { ...r, connectionId: first.id }), 'none');
       },
       (failure) => live && setError(messageOf(failure)),
     );
@@ -176,7 +184,12 @@ export function ChatScreen() {
     return () => {
       live = false;
     };
-  }, [client, commit]);
+  }, [client, commit, starterModel]);
+
+  const openOnStarter = useCallback(
+    (id: string) => commit((r) => (r.id || r.connectionId === id ? r : { ...r, connectionId: id, model: '' }), 'none'),
+    [commit],
+  );
 
   useEffect(() => {
     if (recordRef.current.id || setupTouched.current || !settings) return;
@@ -492,7 +505,9 @@ export function ChatScreen() {
 
   const display = typeof settings?.reasoningDisplay === 'string' ? settings.reasoningDisplay : 'collapsed';
   const waitingText =
-    phase === 'starting' || (phase === 'waiting' && record.connectionId === 'local' && engineState !== 'running')
+    phase === 'starting' ||
+    (phase === 'waiting' && record.connectionId === 'local' && engineState !== 'running') ||
+    (phase === 'waiting' && record.connectionId === 'starter' && starter.status?.state !== 'running')
       ? 'Starting model…'
       : phase === 'waiting'
         ? 'Waiting for the model…'
@@ -528,6 +543,8 @@ export function ChatScreen() {
             {saveError}
           </p>
         )}
+
+        {firstRun.show && messages.length === 0 && <FirstRunPanel starter={starter} onAsk={firstRun.ask} />}
 
         <ChatLog
           messages={messages}

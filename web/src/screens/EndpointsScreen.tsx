@@ -5,6 +5,7 @@ import type { ConnectionView } from '../../../src/chat/connection-types.js';
 import type { EndpointSettings, EndpointView } from '../../../src/gateway/gateway-types.js';
 import { messageOf } from '../errors.js';
 import { useHost, useHostEvent } from '../host-context.js';
+import { CodingAgentsPanel } from '../components/endpoints/CodingAgentsPanel.js';
 import { EndpointCard } from '../components/endpoints/EndpointCard.js';
 import { EndpointForm } from '../components/endpoints/EndpointForm.js';
 import { NewKeyNotice } from '../components/endpoints/key-notice.js';
@@ -76,6 +77,7 @@ export function EndpointsScreen() {
             <h2 id="new-endpoint-title">New endpoint</h2>
             <EndpointForm connections={connections} submitLabel="Create endpoint" onSubmit={create} />
           </section>
+          <CodingAgentsPanel />
         </div>
       </div>
       <RequestLogPanel endpoints={list ?? []} />

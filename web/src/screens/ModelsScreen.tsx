@@ -6,6 +6,7 @@ import { recommendedFormat } from '../../../src/engine/fit.js';
 import { requirements as localRequirements } from '../../../src/engine/requirements.js';
 import { FormatActions, ModelActions } from '../components/EngineJobs.js';
 import { EngineNotices, EngineServerCard } from '../components/EngineServer.js';
+import { StarterSection } from '../components/starter/StarterSection.js';
 import { messageOf } from '../errors.js';
 import { useHost } from '../host-context.js';
 import { isRecord } from '../../../src/host/values.js';
@@ -226,6 +227,7 @@ export function ModelsScreen() {
         <div className="column">{system ? <MachineCard system={system} /> : !systemError && <p className="muted">Loading…</p>}</div>
         <div className="column">{rows && <RequirementsCard rows={rows} />}</div>
       </div>
+      <StarterSection />
       <section aria-labelledby="catalog-title" className="catalog">
         <div className="card-head">
           <h2 id="catalog-title">Catalog</h2>

@@ -1,9 +1,10 @@
-// Tools: what the permission modes mean, the standing policy of each tool, the sites tools may reach
-// without asking, and the web search provider with its key (never shown once stored).
+// Tools: what the permission modes mean, the standing policy of each tool, the user's connectors, the
+// sites tools may reach without asking, and the web search provider with its key (never shown once stored).
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import type { ToolPolicy } from '../../../src/agent/tool-contract.js';
 import { PERMISSION_MODES } from '../../../src/agent/tool-policy.js';
 import type { ToolSettings, ToolSettingsPatch, WebSearchProvider } from '../../../src/agent/tool-settings-types.js';
+import { ConnectorsCard } from '../components/agent/ConnectorsCard.js';
 import { messageOf } from '../errors.js';
 import { useHost } from '../host-context.js';
 
@@ -244,6 +245,7 @@ export function ToolsScreen() {
             </dl>
           </section>
           {settings ? <PolicyCard settings={settings} save={save} /> : !error && <p className="muted">Loading…</p>}
+          <ConnectorsCard />
         </div>
         <div className="column">
           {settings && <HostsCard settings={settings} save={save} />}

@@ -8,6 +8,7 @@ import { EngineScreen } from './EngineScreen.js';
 import { JobsScreen } from './JobsScreen.js';
 import { ModelsScreen } from './ModelsScreen.js';
 import { OverviewScreen } from './OverviewScreen.js';
+import { ThisComputerScreen } from './ThisComputerScreen.js';
 import { ToolsScreen } from './ToolsScreen.js';
 
 export interface ScreenEntry {
@@ -27,4 +28,5 @@ export const SCREENS: ScreenEntry[] = [
   { id: 'endpoints', title: 'Endpoints', component: EndpointsScreen },
   { id: 'jobs', title: 'Jobs', component: JobsScreen },
   { id: 'tools', title: 'Tools', component: ToolsScreen },
+  { id: 'this-computer', title: 'This computer', component: ThisComputerScreen },
 ];

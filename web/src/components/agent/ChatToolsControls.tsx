@@ -1,7 +1,9 @@
-// The chat's tools menu: tools on or off, the permission mode, and the folders granted to the chat.
+// The chat's tools menu: tools on or off, the permission mode, the folders granted to the chat and
+// the connectors it offers.
 import { useState, type FormEvent } from 'react';
 import type { GrantedFolder, PermissionMode } from '../../../../src/agent/tool-contract.js';
 import { PERMISSION_MODES, type ChatTools } from '../../../../src/agent/tool-policy.js';
+import { ChatConnectorsChooser } from './ChatConnectorsChooser.js';
 
 export function ChatToolsControls({ value, onChange, disabled }: { value: ChatTools; onChange: (next: ChatTools) => void; disabled?: boolean }) {
   const mode = PERMISSION_MODES.find((entry) => entry.id === value.mode) ?? PERMISSION_MODES[0]!;
@@ -42,6 +44,16 @@ export function ChatToolsControls({ value, onChange, disabled }: { value: ChatTo
         <>
           <p className="hint">{mode.hint}</p>
           <FoldersEditor folders={value.folders} disabled={disabled} onChange={(folders) => onChange({ ...value, folders })} />
+          {value.mode !== 'plan' && (
+            <ChatConnectorsChooser
+              servers={value.servers}
+              disabled={disabled}
+              onChange={(servers) => {
+                const { servers: _previous, ...rest } = value;
+                onChange(servers === undefined ? rest : { ...rest, servers });
+              }}
+            />
+          )}
         </>
       )}
     </section>

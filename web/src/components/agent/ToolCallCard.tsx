@@ -1,6 +1,7 @@
 // One tool call as it runs: what was called, its state, the live output or result, and its question.
 import type { ApprovalRequest, ToolCall } from '../../../../src/agent/tool-contract.js';
 import { ApprovalCard } from './ApprovalCard.js';
+import { useConnectorTool } from './connector-names.js';
 
 const STATUS_TEXT: Record<ToolCall['status'], string> = {
   pending: 'Waiting',
@@ -21,10 +22,17 @@ function argumentsText(text: string): string {
 }
 
 export function ToolCallCard({ call, approval }: { call: ToolCall; approval?: ApprovalRequest }) {
+  const connector = useConnectorTool(call.name);
   return (
     <div className={`agent-ui agent-call agent-call-${call.status}`} data-testid={`tool-call-${call.id}`}>
       <div className="agent-call-head">
-        <code className="agent-call-name">{call.name}</code>
+        {connector ? (
+          <span className="agent-call-name" title={call.name} data-testid="tool-call-connector">
+            <code>{connector.tool}</code> <span className="muted">on {connector.serverName}</span>
+          </span>
+        ) : (
+          <code className="agent-call-name">{call.name}</code>
+        )}
         <span className="agent-call-status" data-testid="tool-call-status">
           {STATUS_TEXT[call.status] ?? call.status}
         </span>

@@ -1,0 +1,177 @@
+// The downloadable starter models on disk: which are installed, how much of each is there, the list the
+// interface shows, one download at a time as a job, and removal.
+import { mkdir, readFile, rm, stat, statfs } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HttpError } from '../host/http-error.js';
+import type { Job, Jobs } from '../host/jobs.js';
+import {
+  isStarterModelId, STARTER_CATALOG, starterDownloadBytes, starterFileUrl, starterPublished, starterSizeText,
+  type StarterFile, type StarterListEntry, type StarterRow,
+} from './starter-catalog.js';
+import { insideModelDir, runStarterDownload, VERIFIED_FILE } from './starter-download.js';
+import { GIB } from './catalog-types.js';
+
+export const DOWNLOAD_JOB = 'download';
+
+export interface StarterModelsOptions {
+  /** The folder starter-models of the data folder. */
+  dir: string;
+  jobs: Jobs;
+  catalog?: readonly StarterRow[];
+  /** Replaces the download source: files come from "{source}/{repo}/resolve/{revision}/{path}". */
+  source?: string;
+  /** Free bytes on the disk of a folder; the file system's by default. */
+  freeBytes?: (dir: string) => Promise<number>;
+  stallMs?: number;
+  fetch?: typeof fetch;
+  /** Called after every download end and removal. */
+  onChange?: () => void;
+}
+
+export interface StarterModels {
+  rows(): readonly StarterRow[];
+  row(id: string): StarterRow | undefined;
+  list(filter?: (job: Job) => boolean): Promise<StarterListEntry[]>;
+  modelDir(id: string): string;
+  installed(row: StarterRow): Promise<boolean>;
+  onDisk(row: StarterRow): Promise<number>;
+  download(id: string): Promise<Job>;
+  remove(id: string): Promise<void>;
+  /** The running download of this model, if any. */
+  downloading(id: string): Job | undefined;
+}
+
+async function fileSize(path: string): Promise<number | undefined> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function diskFree(dir: string): Promise<number> {
+  const info = await statfs(dir);
+  return info.bavail * info.bsize;
+}
+
+export function createStarterModels(options: StarterModelsOptions): StarterModels {
+  const catalog = options.catalog ?? STARTER_CATALOG;
+  const { jobs } = options;
+  const freeBytes = options.freeBytes ?? diskFree;
+  let preparing = false;
+
+  const row = (id: string) => catalog.find((r) => r.id === id);
+
+  const modelDir = (id: string) => {
+    if (!isStarterModelId(id)) throw new HttpError(400, 'bad_request', 'Not a model id.');
+    return join(options.dir, id);
+  };
+
+  const installed = async (r: StarterRow) => {
+    if (!r.source) return false;
+    try {
+      return (await readFile(join(modelDir(r.id), VERIFIED_FILE), 'utf8')).trim() === r.source.revision;
+    } catch {
+      return false;
+    }
+  };
+
+  const onDisk = async (r: StarterRow) => {
+    if (!r.source) return 0;
+    const dir = modelDir(r.id);
+    let sum = 0;
+    for (const file of r.source.files) {
+      const target = insideModelDir(dir, file.path);
+      if (!target) continue;
+      const whole = await fileSize(target);
+      sum += whole ?? Math.min((await fileSize(`${target}.part`)) ?? 0, file.size);
+    }
+    return sum;
+  };
+
+  const downloading = (id: string) =>
+    jobs.list().find((job) => job.kind === DOWNLOAD_JOB && job.state === 'running' && job.params?.model === id);
+
+  const fileUrl = (r: StarterRow, file: StarterFile) =>
+    options.source && r.source
+      ? `${options.source.replace(/\/+$/, '')}/${r.source.repo}/resolve/${r.source.revision}/${file.path}`
+      : starterFileUrl(r, file);
+
+  const changed = () => {
+    try {
+      options.onChange?.();
+    } catch {
+      // The Host's reaction to a change must not fail the download or removal that caused it.
+    }
+  };
+
+  return {
+    rows: () => catalog,
+    row,
+    modelDir,
+    installed,
+    onDisk,
+    downloading,
+
+    async list(filter) {
+      const entries: StarterListEntry[] = [];
+      for (const r of catalog) {
+        const isInstalled = r.builtIn ? true : await installed(r);
+        const partialBytes = r.builtIn ? 0 : await onDisk(r);
+        if (!r.builtIn && !starterPublished(r) && !isInstalled && partialBytes === 0) continue;
+        const entry: StarterListEntry = { ...r, downloadBytes: starterDownloadBytes(r), installed: isInstalled, partialBytes };
+        const job = jobs.list().find((j) => j.kind === DOWNLOAD_JOB && j.params?.model === r.id && (!filter || filter(j)));
+        if (job) entry.jobId = job.id;
+        entries.push(entry);
+      }
+      return entries;
+    },
+
+    async download(id) {
+      const r = row(id);
+      if (!r) throw new HttpError(404, 'not_found', 'No such model in the catalog.');
+      if (!r.source) throw new HttpError(400, 'builtin', `${r.name} is built into Studio: nothing to download.`);
+      if (!starterPublished(r)) throw new HttpError(404, 'not_found', `${r.name} is not on the download site yet.`);
+      const running = jobs.running(DOWNLOAD_JOB);
+      if (running) {
+        if (running.params?.model === id) return running;
+        throw new HttpError(409, 'busy', `${running.title} is in progress. Pause it first, or wait until it ends.`);
+      }
+      if (preparing) throw new HttpError(409, 'busy', 'Another download is starting.');
+      preparing = true;
+      let job: Job;
+      try {
+        if (await installed(r)) throw new HttpError(409, 'installed', `${r.name} is already installed.`);
+        const dir = modelDir(id);
+        await mkdir(options.dir, { recursive: true, mode: 0o700 });
+        const total = starterDownloadBytes(r);
+        const there = await onDisk(r);
+        const free = await freeBytes(options.dir);
+        const needed = total - there + GIB;
+        if (free < needed) {
+          throw new HttpError(507, 'disk_full', `${r.name} needs ${starterSizeText(needed)} free on this disk; ${starterSizeText(free)} is free.`);
+        }
+        job = jobs.create(DOWNLOAD_JOB, `Downloading ${r.name}`, { model: id, bytes: total });
+        void runStarterDownload(job, r, dir, there, {
+          jobs,
+          fileUrl,
+          ...(options.stallMs !== undefined ? { stallMs: options.stallMs } : {}),
+          ...(options.fetch ? { fetch: options.fetch } : {}),
+        }).finally(changed);
+      } finally {
+        preparing = false;
+      }
+      return job;
+    },
+
+    async remove(id) {
+      const r = row(id);
+      if (!r) throw new HttpError(404, 'not_found', 'No such model in the catalog.');
+      if (!r.source) throw new HttpError(400, 'builtin', `${r.name} is built into Studio and cannot be removed.`);
+      if (downloading(id)) throw new HttpError(409, 'busy', `${r.name} is downloading. Pause it first.`);
+      await rm(modelDir(id), { recursive: true, force: true });
+      changed();
+    },
+  };
+}

@@ -1,0 +1,83 @@
+// Drives the Connectors section of the Tools screen in a real Chromium against a real headless Host
+// and a real MCP server on the official SDK's classes.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, staticDir } from './browser.js';
+import { startHost } from '../../src/studio/start-host.js';
+import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
+import { isolatedEngine } from '../../src/testing/isolated-engine.js';
+
+const SERVER = fileURLToPath(new URL('../../src/testing/mcp-stdio-server.mjs', import.meta.url));
+const TOKEN = 'connector-token-31337';
+
+describe('connectors on the tools screen', () => {
+  let host: Awaited<ReturnType<typeof startHost>>;
+  let dataDir: string;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    dataDir = await makeTempDir('ilto-e2e-');
+    host = await startHost({ ...(await isolatedEngine()), dataDir, staticDir, mode: 'headless' });
+    browser = await launchChromium();
+    page = await browser.newPage();
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto(`${host.url}/#token=${host.token}`);
+    await page.getByTestId('nav-tools').click();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await removeTempDirs();
+  });
+
+  const stored = async () => JSON.parse(await readFile(join(dataDir, 'mcp.json'), 'utf8'));
+
+  it('adds a local connector and shows its tools', async () => {
+    await page.getByTestId('connector-add').click();
+    await page.getByTestId('connector-name').fill('Fixture');
+    await page.getByTestId('connector-command').fill(process.execPath);
+    await page.getByTestId('connector-args').fill(SERVER);
+    await page.getByTestId('connector-env').fill(`API_TOKEN=${TOKEN}`);
+    await page.getByTestId('connector-save').click();
+    const item = page.locator('[data-testid^="connector-mcp_"]');
+    await expect.poll(() => item.getByTestId('connector-state').textContent()).toBe('Connected');
+    expect(await item.getByTestId('connector-tools').textContent()).toContain('echo — Repeats the text.');
+    expect(await page.content()).not.toContain(TOKEN);
+  });
+
+  it('edits with the stored value shown as "••••" and keeps it', async () => {
+    const item = page.locator('[data-testid^="connector-mcp_"]');
+    await item.getByTestId('connector-edit').click();
+    expect(await item.getByTestId('connector-env').inputValue()).toBe('API_TOKEN=••••');
+    await item.getByTestId('connector-name').fill('Fixture files');
+    await item.getByTestId('connector-save').click();
+    await expect.poll(async () => (await stored())[0].name).toBe('Fixture files');
+    expect((await stored())[0].env).toEqual({ API_TOKEN: `plain:${TOKEN}` });
+    // An edit stops the connector: it starts again with the new settings when used or tested.
+    await expect.poll(() => item.getByTestId('connector-state').textContent()).toBe('Off');
+    await item.getByTestId('connector-test').click();
+    await expect.poll(() => item.getByTestId('connector-state').textContent()).toBe('Connected');
+  });
+
+  it('imports a configuration and tells what it skipped', async () => {
+    await page.locator('.connector-import summary').click();
+    await page.getByTestId('connector-import-text').fill(
+      JSON.stringify({ mcpServers: { web: { url: 'https://mcp.example.com/mcp' }, old: { url: 'https://old.example.com/sse', type: 'sse' } } }),
+    );
+    await page.getByTestId('connector-import').click();
+    await expect.poll(() => page.getByTestId('connector-import-result').textContent()).toBe('Added 1 connector. Skipped: old.');
+    await expect.poll(() => page.locator('[data-testid^="connector-mcp_"]').count()).toBe(2);
+  });
+
+  it('removes a connector', async () => {
+    const before = await page.locator('[data-testid^="connector-mcp_"]').count();
+    await page.locator('[data-testid^="connector-mcp_"]').last().getByTestId('connector-remove').click();
+    await expect.poll(() => page.locator('[data-testid^="connector-mcp_"]').count()).toBe(before - 1);
+    expect((await stored()).map((server: { name: string }) => server.name)).toEqual(['Fixture files']);
+  });
+});
