@@ -70,3 +70,5 @@ async function conversationImportAndSearch() {
 await conversationImportAndSearch();
 await import('./bench-gateway.mjs');
 await import('./bench-engine.mjs');
+await import('./bench-transcripts.mjs');
+await import('./bench-transcriber.mjs');

@@ -1,5 +1,6 @@
 // The tool settings file tools.json: per-tool policies, trusted hosts and web search, with the search
 // key sealed by the secret box and never shown.
+import { ADDRESS_CHARS, checkCount, checkJsonSize, checkLength, fieldTooLarge, NAME_CHARS, SECRET_CHARS } from '../host/field-limits.js';
 import { readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
 import { KeyedMutex } from '../host/keyed-mutex.js';
 import type { SecretBox } from '../host/secret-box.js';
@@ -65,6 +66,24 @@ function validHosts(hosts: unknown[]): string[] {
     if (name.length >= 1 && name.length <= 255) kept.add(name);
   }
   return [...kept];
+}
+
+const MAX_POLICIES = 5000;
+const MAX_HOSTS = 1000;
+const WEB_SEARCH_CHARS = 16384;
+
+function checkSizes(patch: ToolSettingsPatch): void {
+  if (isRecord(patch.policies)) {
+    const keys = Object.keys(patch.policies);
+    if (keys.length > MAX_POLICIES) throw fieldTooLarge('policies', `at most ${MAX_POLICIES} entries`);
+    for (const key of keys) if (key.length > NAME_CHARS) throw fieldTooLarge('policies', `at most ${NAME_CHARS} characters per name`);
+  }
+  checkCount(patch.allowedHosts, 'allowedHosts', MAX_HOSTS);
+  if (isRecord(patch.webSearch)) {
+    checkLength(patch.webSearch.url, 'webSearch.url', ADDRESS_CHARS);
+    checkLength(patch.webSearch.apiKey, 'webSearch.apiKey', SECRET_CHARS);
+    checkJsonSize(patch.webSearch, 'webSearch', WEB_SEARCH_CHARS);
+  }
 }
 
 interface Current {
@@ -138,7 +157,11 @@ export function createToolSettings(options: ToolSettingsOptions): ToolSettingsSt
     path,
     get: async () => (await read()).settings,
     view: async () => toView((await read()).settings),
-    put: (patch) => write(() => (isRecord(patch) ? patch : {})),
+    put: async (patch) => {
+      const given = isRecord(patch) ? patch : {};
+      checkSizes(given);
+      return write(() => given);
+    },
     setPolicy: (key, policy) => write((current) => ({ policies: { ...current.policies, [key]: policy } })),
     addAllowedHost: (host) => write((current) => ({ allowedHosts: [...current.allowedHosts, host] })),
     removePolicies: (test) =>

@@ -1,5 +1,6 @@
 // The user's stored OpenAI-compatible servers (connections.json) with their keys sealed by the secret box,
 // the combined list with the entries of other services, model lists and tests.
+import { ADDRESS_CHARS, checkLength, NAME_CHARS, SECRET_CHARS } from '../host/field-limits.js';
 import { HttpError } from '../host/http-error.js';
 import { newId, nowIso } from '../host/ids.js';
 import { readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
@@ -9,6 +10,7 @@ import type { ConnectionModel, ConnectionView } from './connection-types.js';
 import { normalizeBaseUrl } from './normalize-base-url.js';
 import { probeServer, type ProbeOptions, type ProbeResult } from './probe-server.js';
 import { connectionTarget, LOCAL_CONNECTION_ID, STARTER_CONNECTION_ID, type Upstream } from './upstream.js';
+import { createHostLog, type HostLog } from '../host/host-log.js';
 
 export type { ConnectionKind, ConnectionModel, ConnectionView } from './connection-types.js';
 
@@ -50,6 +52,8 @@ export interface ConnectionsOptions {
   mutex?: KeyedMutex;
   /** The local engine's entry of the list. */
   localEntry?: () => ConnectionView | Promise<ConnectionView>;
+  /** The Host log; the error output with a "[chat]" tag unless given. */
+  log?: HostLog;
   /** The starter's entry, or nothing when the starter is not available. */
   starterEntry?: () => ConnectionView | undefined | Promise<ConnectionView | undefined>;
   /** The machine and group entries of the Network. */
@@ -128,6 +132,7 @@ function withoutKey(stored: StoredConnection): StoredConnection {
 
 export function createConnections(options: ConnectionsOptions): Connections {
   const { path, secretBox } = options;
+  const log = options.log ?? createHostLog('chat');
   const mutex = options.mutex ?? new KeyedMutex();
   const now = options.now ?? Date.now;
   // Both keyed by the sealed text, so a changed key is never answered from memory.
@@ -168,7 +173,8 @@ export function createConnections(options: ConnectionsOptions): Connections {
         opened.set(resealed, key);
         await save(all);
       })
-      .catch(() => undefined);
+      // The key still opens as it is stored; resealing is tried again the next time it is read.
+      .catch((error: unknown) => log('a connection key could not be sealed again', error));
   };
 
   const getWithKey = async (id: string): Promise<ConnectionWithKey> => {
@@ -194,7 +200,14 @@ export function createConnections(options: ConnectionsOptions): Connections {
     return { conn, apiKey: key };
   };
 
+  const checkSizes = (input: ConnectionInput) => {
+    checkLength(input.name, 'name', NAME_CHARS);
+    checkLength(input.baseUrl, 'baseUrl', ADDRESS_CHARS);
+    checkLength(input.apiKey, 'apiKey', SECRET_CHARS);
+  };
+
   const create = async (input: ConnectionInput): Promise<ConnectionView> => {
+    checkSizes(input);
     const baseUrl = normalizeBaseUrl(textOf(input.baseUrl) ?? '');
     const name = textOf(input.name)?.trim() || new URL(baseUrl).host;
     const apiKey = textOf(input.apiKey) ?? '';
@@ -213,6 +226,7 @@ export function createConnections(options: ConnectionsOptions): Connections {
   };
 
   const update = async (id: string, patch: ConnectionInput): Promise<ConnectionView> => {
+    checkSizes(patch);
     const baseUrl = patch.baseUrl === undefined ? undefined : normalizeBaseUrl(textOf(patch.baseUrl) ?? '');
     return mutex.run(path, async () => {
       const all = await load();

@@ -27,6 +27,25 @@ describe('cutText', () => {
   it('drops white space left before the ellipsis', () => {
     expect(cutText('abc def', 5)).toBe('abc…');
   });
+
+  it.each([
+    ['a 5 MB text', 'x'.repeat(5_000_000), 60, `${'x'.repeat(59)}…`],
+    ['200,000 emoji sequences', '👨‍👩‍👧'.repeat(200_000), 4, `${'👨‍👩‍👧'.repeat(3)}…`],
+    ['a text that fits only in characters', 'é'.repeat(50).normalize('NFD'), 60, 'é'.repeat(50).normalize('NFD')],
+    ['one character buried in 100,000 combining marks', `a${'\u0301'.repeat(100_000)}bc`, 2, '…'],
+  ])('cuts %s by reading only as far as the limit', (_name, text, limit, cut) => {
+    expect(cutText(text, limit)).toBe(cut);
+  });
+});
+
+describe('cleanForDisplay of long runs', () => {
+  it.each([
+    ['blanks before a word', `${' '.repeat(300_000)}word`, 'word'],
+    ['blanks around table cells', `a${' '.repeat(200_000)}|${' '.repeat(200_000)}b`, 'a · b'],
+    ['a blank line of a million spaces', `x\n${' '.repeat(1_000_000)}\ny`, 'x y'],
+  ])('cleans %s in one pass', (_name, text, clean) => {
+    expect(cleanForDisplay(text)).toBe(clean);
+  });
 });
 
 describe('cleanTitle', () => {

@@ -1,4 +1,4 @@
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../studio/start-host.js';
@@ -180,6 +180,54 @@ it('keeps every chat of concurrent saves when the store is opened again', async 
   expect((await createConversations({ dir }).list()).length).toBe(300);
 });
 
+it('cuts very long titles quickly and stores at most 200 characters of any title', async () => {
+  const store = createConversations({ dir: join(await makeTempDir(), 'conversations') });
+  const long = (n: number) => 'word '.repeat(n / 5);
+  const fromMessage = await store.create({ messages: [{ role: 'user', content: long(200_000) }] }, {});
+  expect(fromMessage.title).toBe(`${'word '.repeat(9)}wo…`);
+
+  const patched = await store.patch(fromMessage.id, { title: long(150_000) });
+  expect([...patched.title]).toHaveLength(200);
+  const saved = await store.put({ ...fromMessage, title: `${long(5_000_000)}end` });
+  expect([...saved.title]).toHaveLength(200);
+  expect(saved.title.endsWith('…')).toBe(true);
+  expect((await store.list())[0]!.title).toBe(saved.title);
+});
+
+it('reconciles the index with the files at start and removes temporary files of interrupted writes', async () => {
+  const dir = join(await makeTempDir(), 'conversations');
+  const first = createConversations({ dir });
+  const kept = await first.put({ id: 'c_kept', title: 'Kept' });
+  const gone = await first.put({ id: 'c_gone', title: 'Gone' });
+  const late = await first.put({ id: 'c_late', title: 'Before the crash' });
+  const index = await readFile(join(dir, 'index.json'), 'utf8');
+  // What a crash leaves: a file newer than the index, a file the index never got, an entry whose file
+  // was deleted, and temporary files of writes that never reached their rename.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await writeFile(join(dir, 'c_late.json'), JSON.stringify({ ...late, title: 'Saved as it crashed', updatedAt: '2030-01-01T00:00:00.000Z' }));
+  await writeFile(join(dir, 'c_new.json'), JSON.stringify({ ...kept, id: 'c_new', title: 'Never indexed' }));
+  await writeFile(join(dir, 'c_wrong.json'), JSON.stringify({ ...kept, id: 'c_other' }));
+  await rm(join(dir, `${gone.id}.json`));
+  await writeFile(join(dir, 'c_half.json.4242.0a1b2c3d.tmp'), '{"id": "c_half", "ti');
+  await writeFile(join(dir, 'index.json.4242.deadbeef.tmp'), '[');
+  await writeFile(join(dir, 'notes.tmp'), 'not ours');
+  expect(await readFile(join(dir, 'index.json'), 'utf8')).toBe(index);
+
+  const again = createConversations({ dir });
+  await again.init();
+  expect((await readdir(dir)).sort()).toEqual(['c_kept.json', 'c_late.json', 'c_new.json', 'c_wrong.json', 'index.json', 'notes.tmp']);
+  const listed = await again.list();
+  expect(listed[0]!.id).toBe('c_late');
+  expect(listed.map((chat) => [chat.id, chat.title]).sort()).toEqual([
+    ['c_kept', 'Kept'],
+    ['c_late', 'Saved as it crashed'],
+    ['c_new', 'Never indexed'],
+  ]);
+  for (const chat of listed) expect((await again.get(chat.id)).title).toBe(chat.title);
+  const written = JSON.parse(await readFile(join(dir, 'index.json'), 'utf8')) as { id: string }[];
+  expect(written.map((entry) => entry.id).sort()).toEqual(['c_kept', 'c_late', 'c_new']);
+});
+
 describe('ids and errors', () => {
   const badIds = ['bad.id', 'x'.repeat(65), '..%2Fsettings'];
   const routes = (id: string) => [
@@ -335,8 +383,12 @@ describe('export', () => {
         },
       ],
     });
+    // The Host dates the export by its own clock: the day it gives is the day before or after the request.
+    const before = new Date().toISOString().slice(0, 10);
     const answer = await call('GET', `/api/conversations/${chat.id}/export`);
-    const today = new Date().toISOString().slice(0, 10);
+    const after = new Date().toISOString().slice(0, 10);
+    const today = /on (\d{4}-\d{2}-\d{2}) ·/.exec(answer.text)?.[1];
+    expect([before, after]).toContain(today);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/markdown; charset=utf-8');
     expect(answer.headers['cache-control']).toBe('no-store');

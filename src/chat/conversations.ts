@@ -1,11 +1,12 @@
 // The user's stored chats: one file per conversation in the conversations folder plus index.json of
 // summaries; saves and patches that do not undo each other, no resurrection of deleted chats, search,
 // and import.
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { checkLength, LONG_TEXT_CHARS, NAME_CHARS } from '../host/field-limits.js';
 import { HttpError } from '../host/http-error.js';
 import { newId, nowIso } from '../host/ids.js';
-import { ensureDir, readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
+import { ensureDir, readJsonTolerant, removeStrayTemps, writeJsonAtomic } from '../host/json-files.js';
 import { KeyedMutex } from '../host/keyed-mutex.js';
 import { convertExport, isoDate } from './conversation-import.js';
 import { cleanForDisplay, cutText, fallbackTitle } from './conversation-format.js';
@@ -32,6 +33,8 @@ export interface ConversationPatch {
 }
 
 export interface Conversations {
+  /** Loads the index and reconciles it with the files; the first other call does so too. */
+  init(): Promise<void>;
   list(query?: { q?: string; archived?: boolean }): Promise<ConversationSummary[]>;
   get(id: string): Promise<Conversation>;
   create(body: Record<string, unknown>, settings: ConversationDefaults): Promise<Conversation>;
@@ -51,7 +54,10 @@ export interface ConversationsOptions {
 
 const INDEX_FILE = 'index.json';
 const PREVIEW_CHARS = 140;
+const PREVIEW_SOURCE_CHARS = 16384;
 const TITLE_LIMIT = 200;
+/** Model names carry a repository and a file ("hf.co/org/repo:Q4_K_M"), longer than other names. */
+const MODEL_CHARS = 500;
 /** Files written at once while importing; enough to overlap the disk's latency, few enough to keep descriptors. */
 const IMPORT_PARALLEL = 16;
 /** Conversation files read at once while loading the text index. */
@@ -148,7 +154,8 @@ export function conversationPreview(messages: readonly StoredMessage[]): string 
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i]!;
     if (message.role === 'system' || message.content.trim() === '') continue;
-    return Array.from(cleanForDisplay(message.content)).slice(0, PREVIEW_CHARS).join('');
+    // Markup and blank runs shrink in cleaning, but never this much before the first 140 characters.
+    return Array.from(cleanForDisplay(message.content.slice(0, PREVIEW_SOURCE_CHARS))).slice(0, PREVIEW_CHARS).join('');
   }
   return '';
 }
@@ -175,7 +182,7 @@ function shapeRecord(raw: Record<string, unknown>): Conversation {
   const messages = Array.isArray(raw.messages) ? raw.messages.map(normalizeMessage) : [];
   const record: Record<string, unknown> = {
     id: raw.id as string,
-    title: typeof raw.title === 'string' ? raw.title : 'New chat',
+    title: typeof raw.title === 'string' ? cutText(raw.title, TITLE_LIMIT) : 'New chat',
     createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : now,
     updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : now,
     pinned: raw.pinned === true,
@@ -239,30 +246,57 @@ export function createConversations(options: ConversationsOptions): Conversation
     return write;
   };
 
-  const rebuildIndex = async (): Promise<Map<string, ConversationSummary>> => {
+  /**
+   * Brings the index in line with the files, as a crash between a file's write and the index's can
+   * leave it: files missing from it or newer than it are summarised, entries without a file dropped,
+   * and temporary files of interrupted writes removed. Answers whether the index changed.
+   */
+  const reconcile = async (map: Map<string, ConversationSummary>): Promise<boolean> => {
     await ensureDir(dir);
-    const rebuilt = new Map<string, ConversationSummary>();
-    const names = (await readdir(dir)).filter((name) => name.endsWith('.json') && name !== INDEX_FILE);
-    for (const name of names) {
+    await removeStrayTemps(dir);
+    const indexTime = (await stat(indexPath).catch(() => undefined))?.mtimeMs ?? 0;
+    const onDisk = new Set<string>();
+    let changed = false;
+    for (const name of await readdir(dir)) {
+      if (!name.endsWith('.json') || name === INDEX_FILE) continue;
+      const id = name.slice(0, -'.json'.length);
+      if (!isConversationId(id)) continue;
+      if (map.has(id)) {
+        const info = await stat(join(dir, name)).catch(() => undefined);
+        // File times are coarse: one as old as the index may still have been written after it.
+        if (info && info.mtimeMs < indexTime) {
+          onDisk.add(id);
+          continue;
+        }
+      }
       const stored = await readJsonTolerant<unknown>(join(dir, name));
-      if (!isRecord(stored) || !isConversationId(stored.id)) continue;
-      rebuilt.set(stored.id, summaryOf(shapeRecord(stored)));
+      if (!isRecord(stored) || stored.id !== id) continue;
+      onDisk.add(id);
+      const summary = summaryOf(shapeRecord(stored));
+      if (JSON.stringify(summary) === JSON.stringify(map.get(id))) continue;
+      map.set(id, summary);
+      changed = true;
     }
-    return rebuilt;
+    for (const id of [...map.keys()]) {
+      if (onDisk.has(id)) continue;
+      map.delete(id);
+      changed = true;
+    }
+    return changed;
   };
 
   const loadIndex = (): Promise<Map<string, ConversationSummary>> => {
     loading ??= (async () => {
       const stored = await readJsonTolerant<unknown>(indexPath);
+      const map = new Map<string, ConversationSummary>();
       if (Array.isArray(stored)) {
-        index = new Map();
         for (const entry of stored) {
-          if (isRecord(entry) && typeof entry.id === 'string') index.set(entry.id, entry as unknown as ConversationSummary);
+          if (isRecord(entry) && typeof entry.id === 'string') map.set(entry.id, entry as unknown as ConversationSummary);
         }
-      } else {
-        index = await rebuildIndex();
-        await writeIndex();
       }
+      const changed = await reconcile(map);
+      index = map;
+      if (changed || !Array.isArray(stored)) await writeIndex();
       return index;
     })();
     // A failed load is tried again at the next call instead of failing every call of the run.
@@ -296,7 +330,7 @@ export function createConversations(options: ConversationsOptions): Conversation
     return textsLoading;
   };
 
-  /** Step 3 of a save: normalise, summarise, write the file, update the index. */
+  /** Saves a record: normalised, summarised, its file written and the index updated. */
   const write = async (raw: Record<string, unknown>, updateIndexFile = true): Promise<Conversation> => {
     const record = shapeRecord(raw);
     const map = await loadIndex();
@@ -311,6 +345,10 @@ export function createConversations(options: ConversationsOptions): Conversation
     const id = conversation.id;
     if (id === undefined || id === null || id === '') throw new HttpError(400, 'bad_id', 'A conversation needs an id.');
     checkConversationId(id);
+    checkLength(conversation.model, 'model', MODEL_CHARS);
+    checkLength(conversation.connectionId, 'connectionId', NAME_CHARS);
+    checkLength(conversation.presetId, 'presetId', NAME_CHARS);
+    checkLength(conversation.systemPrompt, 'systemPrompt', LONG_TEXT_CHARS);
     if (deleted.has(id as string)) throw new HttpError(410, 'gone', 'This chat was deleted.');
     return mutex.run(lockOf(id as string), async () => {
       // Checked again in turn: a delete may have arrived while this save waited.
@@ -377,6 +415,10 @@ export function createConversations(options: ConversationsOptions): Conversation
   };
 
   return {
+    async init() {
+      await loadIndex();
+    },
+
     async list(query = {}) {
       const map = await loadIndex();
       const archived = query.archived === true;

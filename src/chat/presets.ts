@@ -1,4 +1,5 @@
 // Chat presets: the four built-in starting points and the user's own ones in presets.json.
+import { checkJsonSize, checkLength, LONG_TEXT_CHARS, NAME_CHARS } from '../host/field-limits.js';
 import { HttpError } from '../host/http-error.js';
 import { newId } from '../host/ids.js';
 import { readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
@@ -53,6 +54,9 @@ export interface Presets {
   remove(id: string): Promise<void>;
 }
 
+const DESCRIPTION_CHARS = 2000;
+const PRESET_CHARS = 262_144;
+
 export function createPresets(options: { path: string; mutex?: KeyedMutex }): Presets {
   const { path } = options;
   const mutex = options.mutex ?? new KeyedMutex();
@@ -69,6 +73,14 @@ export function createPresets(options: { path: string; mutex?: KeyedMutex }): Pr
       return outcome.result;
     });
 
+  // Presets keep whatever fields the interface gives them, so the record as a whole is bounded too.
+  const checkSizes = (body: Record<string, unknown>) => {
+    checkLength(body.name, 'name', NAME_CHARS);
+    checkLength(body.description, 'description', DESCRIPTION_CHARS);
+    checkLength(body.systemPrompt, 'systemPrompt', LONG_TEXT_CHARS);
+    checkJsonSize(body, 'preset', PRESET_CHARS);
+  };
+
   return {
     async list() {
       return [...BUILTIN_PRESETS.map((preset) => structuredClone(preset) as Preset), ...(await readOwn())];
@@ -78,6 +90,11 @@ export function createPresets(options: { path: string; mutex?: KeyedMutex }): Pr
       if (typeof body.name !== 'string' || body.name.trim() === '') {
         return Promise.reject(new HttpError(400, 'bad_preset', 'A preset needs a name.'));
       }
+      try {
+        checkSizes(body);
+      } catch (failure) {
+        return Promise.reject(failure);
+      }
       return change((own) => {
         const preset = { ...body, id: newId('p'), builtin: false } as Preset;
         return { own: [...own, preset], result: preset };
@@ -86,6 +103,11 @@ export function createPresets(options: { path: string; mutex?: KeyedMutex }): Pr
 
     put(id, body) {
       if (BUILTIN_IDS.has(id)) return Promise.reject(new HttpError(400, 'builtin', 'Built-in presets cannot be changed.'));
+      try {
+        checkSizes(body);
+      } catch (failure) {
+        return Promise.reject(failure);
+      }
       return change((own) => {
         const at = own.findIndex((preset) => preset.id === id);
         if (at < 0) throw new HttpError(404, 'not_found', 'No such preset.');

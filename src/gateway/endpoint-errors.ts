@@ -57,7 +57,7 @@ export function sendEndpointError(
 /** A failure that escaped an endpoint's handler, answered in the endpoint's form. */
 export function sendEndpointFailure(res: ServerResponse, path: string, failure: unknown): void {
   if (isHttpError(failure)) {
-    sendEndpointError(res, path, failure.status, failure.code, failure.message, failure.status === 413 ? { connection: 'close' } : {});
+    sendEndpointError(res, path, failure.status, failure.code, failure.message, failure.status === 413 || failure.status === 408 ? { connection: 'close' } : {});
     return;
   }
   const message = failure instanceof Error ? failure.message : String(failure);

@@ -1,6 +1,7 @@
 // The user's endpoints in endpoints.json: validation, creation and edits, keys stored as digests,
 // running statistics, and the endpoint view that leaves every digest out.
 import { networkInterfaces } from 'node:os';
+import { ADDRESS_CHARS, checkLength, fieldTooLarge, NAME_CHARS } from '../host/field-limits.js';
 import { HttpError } from '../host/http-error.js';
 import { newId, nowIso, randomKey, sameSecret, sha256Hex } from '../host/ids.js';
 import { readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
@@ -70,6 +71,19 @@ export const normaliseOrigins = (value: unknown) =>
     const trimmed = text.trim();
     return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
   });
+
+/** Refuses oversized names, list entries and connection ids before anything is stored. */
+function checkSizes(body: EndpointInput): void {
+  checkLength(body.name, 'name', NAME_CHARS);
+  checkLength(body.connectionId, 'connectionId', NAME_CHARS);
+  for (const [field, max] of [['modelAliases', NAME_CHARS], ['corsOrigins', ADDRESS_CHARS]] as const) {
+    const list = body[field];
+    if (Array.isArray(list)) for (const entry of list) checkLength(entry, field, max);
+  }
+}
+
+/** Keys per endpoint; each is one record in every list answer. */
+const MAX_KEYS = 100;
 
 const toBind = (value: unknown): EndpointBind => (value === 'network' ? 'network' : 'local');
 const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -238,6 +252,7 @@ export function createEndpointStore(options: EndpointStoreOptions): EndpointStor
     get: (id) => endpoints.find((e) => e.id === id),
 
     async create(body) {
+      checkSizes(body);
       const bind = toBind(body.bind);
       const endpoint: Endpoint = {
         id: newId('e'),
@@ -268,6 +283,7 @@ export function createEndpointStore(options: EndpointStoreOptions): EndpointStor
     },
 
     async update(id, patch) {
+      checkSizes(patch);
       const current = find(id);
       const has = (field: keyof EndpointInput) => patch[field] !== undefined;
       const bind = has('bind') ? toBind(patch.bind) : current.bind;
@@ -308,6 +324,8 @@ export function createEndpointStore(options: EndpointStoreOptions): EndpointStor
 
     async createKey(id, name) {
       const endpoint = find(id);
+      checkLength(name, 'name', NAME_CHARS);
+      if (endpoint.keys.length >= MAX_KEYS) throw fieldTooLarge('keys', `at most ${MAX_KEYS} keys per endpoint`);
       const made = makeKey(textOf(name) || `Key ${endpoint.keys.length + 1}`);
       endpoint.keys = [...endpoint.keys, made.record];
       await save();

@@ -1,3 +1,4 @@
+import { execSync } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
@@ -74,8 +75,14 @@ describe('API keys', () => {
         expect(answer.json(), label).toEqual({ error: { message, type: errorType, code } });
       }
     }
+    // Refusals of one kind that follow the first closely are summed into one record.
+    expect(gateway.log.list().filter((r) => r.status === 401).map((r) => r.error)).toEqual(['invalid API key']);
+    await gateway.close();
     const records = gateway.log.list();
-    expect(records.filter((r) => r.status === 401).map((r) => r.error)).toEqual(['invalid API key', 'invalid API key', 'invalid API key']);
+    expect(records.filter((r) => r.status === 401).map((r) => r.error)).toEqual([
+      'invalid API key, and 2 more refusals like it within 10 s',
+      'invalid API key',
+    ]);
     expect(records.filter((r) => r.status === 503).every((r) => r.keyName === 'Default key')).toBe(true);
     expect(records[0]!.path).toBe(path.split('?')[0]);
     const [keyView] = gateway.list().find((e) => e.id === endpoint.id)!.keys;
@@ -102,7 +109,7 @@ describe('API keys', () => {
 });
 
 describe('cross-origin rules', () => {
-  it.each<[string, string[], string | undefined, string | undefined, Record<string, string> | {}]>([
+  it.each<[string, string[], string | undefined, string | undefined, Record<string, string>]>([
     ['an empty list', [], 'https://a.example', undefined, {}],
     ['"*"', ['*'], undefined, undefined, { 'access-control-allow-origin': '*' }],
     ['a listed origin', ['https://a.example'], 'https://a.example', undefined, { 'access-control-allow-origin': 'https://a.example', vary: 'origin' }],
@@ -346,5 +353,106 @@ describe('hand-over to forwarding', () => {
     expect(answer.status).toBe(status);
     expect(answer.json().error).toMatchObject({ code, message: failure.message });
     expect(answer.headers.connection).toBe(connection);
+  });
+});
+
+describe('clients that hold connections', () => {
+  /** Connections the test may open: each costs a descriptor on both ends, here in one process. */
+  const descriptors = Number(execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim()) || 1024;
+  const slowClients = Math.max(100, Math.min(2000, Math.floor((descriptors - 400) / 2)));
+
+  /** Sends a request head that declares a large body, then a byte every second, and collects the answer. */
+  function holdingClient(port: number, head: string): Promise<{ closed: Promise<string> }> {
+    return new Promise((resolve) => {
+      let drip: NodeJS.Timeout | undefined;
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(head);
+        drip = setInterval(() => socket.writable && socket.write('x'), 1000);
+        resolve({ closed });
+      });
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      const closed = new Promise<string>((done) =>
+        socket.on('close', () => {
+          clearInterval(drip);
+          done(received);
+        }),
+      );
+    });
+  }
+
+  it(`answers a keyed request while ${slowClients} slow refused clients hold on, and ends every one of them`, async () => {
+    const gateway = await gatewayWith(async ({ res }) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"answered":true}');
+    });
+    const { url, key, port } = await endpointOn(gateway, { requireKey: true });
+    const head = `POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ilto-wrong\r\nContent-Length: 1000000000\r\n\r\n`;
+    const clients: { closed: Promise<string> }[] = [];
+    // In batches, so that the listen queue does not overflow and delay connections by retries.
+    for (let i = 0; i < slowClients; i += 200) {
+      clients.push(...(await Promise.all(Array.from({ length: Math.min(200, slowClients - i) }, () => holdingClient(port, head)))));
+    }
+
+    const keyed = await rawRequest(`${url}/v1/chat/completions`, { method: 'POST', headers: { authorization: `Bearer ${key}` }, body: '{}' });
+    expect(keyed).toMatchObject({ status: 200, body: '{"answered":true}' });
+
+    // Each is refused, for its key or, while the listener is full, for its connection, and ended.
+    const answers = await Promise.all(clients.map((client) => client.closed));
+    const refusedFor = (status: number) =>
+      answers.filter((answer) => answer.startsWith(`HTTP/1.1 ${status} `) && /connection: close/i.test(answer)).length;
+    const forKey = refusedFor(401);
+    expect(forKey + refusedFor(503)).toBe(slowClients);
+    expect(forKey).toBeGreaterThan(slowClients / 4);
+    await gateway.close();
+    const refusals = gateway.log.list(5000).filter((record) => record.status === 401);
+    expect(refusals.map((record) => record.error)).toEqual([
+      `invalid API key, and ${forKey - 1} more refusals like it within 10 s`,
+      'invalid API key',
+    ]);
+  }, 60000);
+
+  it('ends an admitted request whose body stops arriving with 408, recorded, and closes its connection', async () => {
+    const dir = await makeTempDir();
+    const gateway = createGateway({
+      file: join(dir, 'endpoints.json'),
+      requestLog: createRequestLog(join(dir, 'logs', 'requests.jsonl')),
+      networkAddresses: () => [],
+      bodyIdleMs: 300,
+    });
+    open.push(gateway);
+    await gateway.init();
+    const { port } = await endpointOn(gateway);
+    const head = 'POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5000\r\n\r\n{"model":';
+    const answer = await (await holdingClient(port, head)).closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).error.code).toBe('request_timeout');
+    expect(gateway.log.list()[0]).toMatchObject({ status: 408, path: '/v1/chat/completions' });
+  });
+
+  it('refuses connections beyond the cap of a listener with 503 in the endpoint error form', async () => {
+    const dir = await makeTempDir();
+    const gateway = createGateway({
+      file: join(dir, 'endpoints.json'),
+      requestLog: createRequestLog(join(dir, 'logs', 'requests.jsonl')),
+      networkAddresses: () => [],
+      maxConnections: 2,
+    });
+    open.push(gateway);
+    await gateway.init();
+    const { port } = await endpointOn(gateway);
+    const idle = await Promise.all(
+      [0, 1].map(() => new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+      })),
+    );
+    const beyond = await (await holdingClient(port, 'GET /v1/models HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')).closed;
+    expect(beyond).toMatch(/^HTTP\/1\.1 503 /);
+    expect(JSON.parse(beyond.slice(beyond.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: { message: 'This endpoint has too many open connections. Try again in a moment.', type: 'server_error', code: 'too_many_connections' },
+    });
+    for (const socket of idle) socket.destroy();
   });
 });

@@ -2,9 +2,12 @@
 // every request: cross-origin rules, the host check of local endpoints and API keys.
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { capConnections, closeAfterRefusal, isRefusedConnection } from '../host/connection-guard.js';
 import { HttpError } from '../host/http-error.js';
+import { linkResponse } from '../host/reply.js';
 import { bindAddress, matchKey, presentedKey, type Endpoint, type EndpointKey, type ListenerState } from './endpoints.js';
-import { sendEndpointError, sendEndpointFailure } from './endpoint-errors.js';
+import { endpointErrorBody, sendEndpointError, sendEndpointFailure } from './endpoint-errors.js';
+import { createRefusalLog } from './refusal-bursts.js';
 import type { RecordInput } from './request-log.js';
 import { single } from '../host/values.js';
 
@@ -31,6 +34,10 @@ export interface ListenersOptions {
   useKey(key: EndpointKey): void;
   record(input: RecordInput): void;
   forward(request: AdmittedRequest): Promise<void>;
+  /** Open connections each listener keeps; MAX_OPEN_CONNECTIONS unless given. */
+  maxConnections?: number;
+  /** The window in which refusals of one kind are summed into one record. */
+  refusalWindowMs?: number;
 }
 
 export interface Listeners {
@@ -103,11 +110,15 @@ export function createListeners(options: ListenersOptions): Listeners {
   const errors = new Map<string, string>();
   let closed = false;
   let chain: Promise<void> = Promise.resolve();
+  const refusals = createRefusalLog((input) => options.record(input), options.refusalWindowMs);
 
   const admit = async (id: string, req: IncomingMessage, res: ServerResponse, arrivedAt: number): Promise<void> => {
     const path = req.url ?? '/';
     const endpoint = options.lookup(id);
-    if (!endpoint) throw new HttpError(404, 'not_found', 'This endpoint was removed.');
+    if (!endpoint) {
+      closeAfterRefusal(req, res);
+      throw new HttpError(404, 'not_found', 'This endpoint was removed.');
+    }
 
     const origin = single(req.headers.origin);
     const cors = corsHeaders(endpoint.corsOrigins, origin, single(req.headers['access-control-request-headers']));
@@ -119,10 +130,12 @@ export function createListeners(options: ListenersOptions): Listeners {
       return;
     }
 
+    // A refused request is not read further: a client could hold its connection by sending its body slowly.
     const refuse = (status: number, code: string, message: string, error?: string) => {
       if (error !== undefined) {
-        options.record({ endpoint, req, path: pathOnly(path), status, arrivedAt, details: { error } });
+        refusals.refuse({ endpoint, req, path: pathOnly(path), status, arrivedAt, details: { error } });
       }
+      closeAfterRefusal(req, res);
       sendEndpointError(res, path, status, code, message);
     };
 
@@ -157,6 +170,8 @@ export function createListeners(options: ListenersOptions): Listeners {
   };
 
   const handler = (id: string) => (req: IncomingMessage, res: ServerResponse) => {
+    if (isRefusedConnection(req.socket)) return;
+    linkResponse(req, res);
     const arrivedAt = Date.now();
     admit(id, req, res, arrivedAt).catch((failure: unknown) => {
       if (res.destroyed || req.socket.destroyed) {
@@ -175,6 +190,10 @@ export function createListeners(options: ListenersOptions): Listeners {
       );
       server.keepAliveTimeout = KEEP_ALIVE_MS;
       server.requestTimeout = 0;
+      capConnections(server, {
+        max: options.maxConnections,
+        body: endpointErrorBody('/', 503, 'too_many_connections', 'This endpoint has too many open connections. Try again in a moment.'),
+      });
       const onError = (error: NodeJS.ErrnoException) => {
         errors.set(endpoint.id, listenFailure(endpoint.port, error));
         server.close(() => undefined);
@@ -236,8 +255,10 @@ export function createListeners(options: ListenersOptions): Listeners {
 
     async close() {
       closed = true;
+      // A change that failed was answered to its caller; closing only waits for it to end.
       await chain.catch(() => undefined);
       await Promise.all([...open.keys()].map((id) => stop(id)));
+      refusals.flush();
     },
   };
 }

@@ -539,3 +539,67 @@ describe('guards', () => {
     }
   });
 });
+
+/** A raw connection that sends `head`, drips a byte every 300 ms, and collects the answer until the server closes. */
+function holdingClient(port: number, head: string) {
+  let drip: NodeJS.Timeout | undefined;
+  const socket = net.connect(port, '127.0.0.1', () => {
+    socket.write(head);
+    drip = setInterval(() => socket.writable && socket.write('x'), 300);
+  });
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.on('error', () => undefined);
+  const closed = new Promise<string>((resolve) =>
+    socket.on('close', () => {
+      clearInterval(drip);
+      resolve(received);
+    }),
+  );
+  return { socket, closed };
+}
+
+describe('refused requests and held connections', () => {
+  it.each([
+    ['no token', 'Host: 127.0.0.1', 401, 'unauthorized'],
+    ['a wrong token', `Host: 127.0.0.1\r\nAuthorization: Bearer ${TOKEN.slice(1)}x`, 401, 'unauthorized'],
+    ['a foreign host', `Host: evil.example\r\nAuthorization: Bearer ${TOKEN}`, 403, 'forbidden_host'],
+  ])('answers a request with %s and a pending body, then ends the connection it would not read', async (_name, headers, status, code) => {
+    const client = holdingClient(main.port, `PUT /api/settings HTTP/1.1\r\n${headers}\r\nContent-Length: 1000000\r\n\r\n`);
+    const received = await client.closed;
+    expect(received).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(received.toLowerCase()).toContain('connection: close');
+    expect(received).toContain(`"code":"${code}"`);
+  });
+
+  it('refuses connections beyond its cap with 503 and takes new ones once others end', async () => {
+    const capped = await start({ maxConnections: 3 });
+    const idle = await Promise.all(
+      Array.from({ length: 3 }, () => new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(capped.port, '127.0.0.1', () => resolve(socket));
+      })),
+    );
+    const extra = holdingClient(capped.port, 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const refusal = await extra.closed;
+    expect(refusal).toMatch(/^HTTP\/1\.1 503 /);
+    expect(refusal).toContain('"code":"too_many_connections"');
+    const alsoRefused = await holdingClient(capped.port, 'GET /api/info HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n').closed;
+    expect(alsoRefused).toMatch(/^HTTP\/1\.1 503 /);
+    idle[0]!.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await request(capped.port, 'GET', '/api/info')).status).toBe(200);
+    for (const socket of idle) socket.destroy();
+    await closeHostServer(capped.server);
+  });
+
+  it('does not count connections it has refused, so they cannot crowd out the token holder', async () => {
+    const capped = await start({ maxConnections: 3 });
+    const refused = Array.from({ length: 3 }, () =>
+      holdingClient(capped.port, 'PUT /api/settings HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000\r\n\r\n'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await request(capped.port, 'GET', '/api/info')).status).toBe(200);
+    for (const answer of await Promise.all(refused.map((client) => client.closed))) expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    await closeHostServer(capped.server);
+  });
+});

@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAllowedHost } from './allowed-hosts.js';
+import { capConnections, closeAfterRefusal, isRefusedConnection } from './connection-guard.js';
 import { registerCoreRoutes, type SettingsAccess } from './core-routes.js';
 import { openEventStream } from './event-stream.js';
 import { absentServiceError, serviceGuardError, storeEditionError } from './guards.js';
@@ -52,6 +53,8 @@ export interface HostServerOptions<S extends object = object> {
   computerExec?: (ctx: ComputerExecContext) => Promise<void>;
   /** Interval of the event stream's ": ping" comment. */
   pingMs?: number;
+  /** Open connections the server keeps; MAX_OPEN_CONNECTIONS unless given. */
+  maxConnections?: number;
 }
 
 const AGENT_TURN = /^\/api\/agent\/([^/]+)\/turn$/;
@@ -76,10 +79,6 @@ export function createHostServer<S extends object>(options: HostServerOptions<S>
   };
 
   const dispatchApi = async (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) => {
-    const token = bearerToken(req.headers.authorization);
-    if (token === '' || !sameSecret(token, options.token)) {
-      throw new HttpError(401, 'unauthorized', 'Missing or wrong host token.');
-    }
     const method = req.method ?? 'GET';
 
     if (method === 'GET' && path === '/api/events') return runEvents(res);
@@ -120,8 +119,17 @@ export function createHostServer<S extends object>(options: HostServerOptions<S>
     const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
 
     if (!isAllowedHost(req.headers.host)) {
+      closeAfterRefusal(req, res);
       sendJson(res, 403, { error: { code: 'forbidden_host', message: 'Forbidden host.' } });
       return;
+    }
+    if (path.startsWith('/api/')) {
+      const token = bearerToken(req.headers.authorization);
+      if (token === '' || !sameSecret(token, options.token)) {
+        closeAfterRefusal(req, res);
+        sendError(res, new HttpError(401, 'unauthorized', 'Missing or wrong host token.'));
+        return;
+      }
     }
 
     try {
@@ -141,12 +149,19 @@ export function createHostServer<S extends object>(options: HostServerOptions<S>
   server.keepAliveTimeout = 65000;
   server.headersTimeout = 60000;
 
+  capConnections(server, {
+    max: options.maxConnections,
+    body: { error: { code: 'too_many_connections', message: 'Studio has too many open connections. Try again in a moment.' } },
+  });
+
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (isRefusedConnection(req.socket)) return;
     linkResponse(req, res);
     void handle(req, res);
   });
   // "100 Continue" waits until a route decides to read the body, so an over-limit body is refused unsent.
   server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
+    if (isRefusedConnection(req.socket)) return;
     linkResponse(req, res, true);
     void handle(req, res);
   });

@@ -41,9 +41,29 @@ export async function writeJsonAtomic(path: string, value: unknown, mode = 0o600
     await chmod(temp, mode);
     await rename(temp, path);
   } catch (error) {
+    // The failure above is the one to report; a temporary file left behind is overwritten next time.
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+/** The temporary name of writeJsonAtomic: target, process id, 8 hexadecimal characters, ".tmp". */
+export const TEMP_FILE = /^.+\.\d+\.[0-9a-f]{8}\.tmp$/;
+
+/**
+ * Removes the temporary files that writes interrupted by a crash left in one folder (not below it) and
+ * returns their names. Only for a folder no write is under way in, as at start.
+ */
+export async function removeStrayTemps(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const stray = names.filter((name) => TEMP_FILE.test(name));
+  for (const name of stray) await rm(join(folder, name), { force: true }).catch(() => undefined);
+  return stray;
 }
 
 /** The parsed file, or undefined when it is missing, unreadable or not valid JSON. */

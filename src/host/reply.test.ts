@@ -19,6 +19,8 @@ beforeAll(async () => {
     try {
       if (req.url === '/json') {
         sendJson(res, 200, { value: await readJson(req) });
+      } else if (req.url === '/slow') {
+        sendJson(res, 200, { bytes: (await readBody(req, STANDARD_BODY_LIMIT, { idleMs: 300 })).length });
       } else {
         const body = await readBody(req);
         receivedWhenAnswered = received;
@@ -144,6 +146,29 @@ const inText = { a: `${'[{'.repeat(500)}\\"]` };
 const tooDeep = {
   error: { code: 'bad_json', message: 'The request body is nested too deeply: at most 64 levels are accepted.' },
 };
+
+describe('readBody of a stalled body', () => {
+  it('answers 408 once no byte came for the idle time, and ends the connection the client keeps', async () => {
+    const client = rawHead('POST /slow HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000\r\n\r\nabc');
+    // A byte now and then, slower than the idle time, as a client holding the connection would send.
+    const drip = setInterval(() => client.socket.writable && client.socket.write('x'), 400);
+    await client.ended;
+    clearInterval(drip);
+    expect(client.received).toMatch(/^HTTP\/1\.1 408 /);
+    expect(client.received.toLowerCase()).toContain('connection: close');
+    expect(client.received).toContain('"request_timeout"');
+  });
+
+  it('keeps reading a body whose bytes keep coming, however slowly in total', async () => {
+    const client = rawHead('POST /slow HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5\r\n\r\n');
+    for (const byte of 'hello') {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      client.socket.write(byte);
+    }
+    await client.waitFor(/\{"bytes":5\}/);
+    client.socket.destroy();
+  });
+});
 
 describe('readJson', () => {
   it.each([

@@ -1,5 +1,6 @@
 // JSON answers, error answers, bounded request bodies and download headers shared by every route.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { closeAfterRefusal, LINGER_MS } from './connection-guard.js';
 import { HttpError, isHttpError } from './http-error.js';
 
 export const STANDARD_BODY_LIMIT = 33554432;
@@ -7,6 +8,9 @@ export const LARGE_BODY_LIMIT = 268435456;
 
 /** How long an over-limit body is drained before the answer is given anyway. */
 const DRAIN_MS = 10000;
+
+/** A body that sends nothing for this long is given up: the client is gone or is holding the connection. */
+export const BODY_IDLE_MS = 60000;
 
 export function sendJson(
   res: ServerResponse,
@@ -58,7 +62,18 @@ function closeAfterAnswer(req: IncomingMessage): void {
   if (link && !link.res.headersSent) link.res.setHeader('connection', 'close');
 }
 
-export function readBody(req: IncomingMessage, limit = STANDARD_BODY_LIMIT): Promise<Buffer> {
+export interface ReadBodyOptions {
+  /** BODY_IDLE_MS unless given. */
+  idleMs?: number;
+}
+
+function stalled(idleMs: number): HttpError {
+  const seconds = Math.max(1, Math.round(idleMs / 1000));
+  return new HttpError(408, 'request_timeout', `The request body stopped arriving: nothing came for ${seconds} seconds.`);
+}
+
+export function readBody(req: IncomingMessage, limit = STANDARD_BODY_LIMIT, options: ReadBodyOptions = {}): Promise<Buffer> {
+  const idleMs = options.idleMs ?? BODY_IDLE_MS;
   const declared = Number(req.headers['content-length'] ?? 0) || 0;
   const expectsContinue = /100-continue/i.test(String(req.headers.expect ?? ''));
   if (declared > limit && (expectsContinue || declared > 4 * limit)) {
@@ -77,9 +92,11 @@ export function readBody(req: IncomingMessage, limit = STANDARD_BODY_LIMIT): Pro
     const startedAt = Date.now();
     let total = 0;
     let drainTimer: NodeJS.Timeout | undefined;
+    let idleTimer: NodeJS.Timeout | undefined;
 
     const cleanup = () => {
       if (drainTimer) clearTimeout(drainTimer);
+      if (idleTimer) clearTimeout(idleTimer);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
@@ -91,7 +108,20 @@ export function readBody(req: IncomingMessage, limit = STANDARD_BODY_LIMIT): Pro
       closeAfterAnswer(req);
       reject(tooLarge());
     };
+    const giveUp = () => {
+      cleanup();
+      const link = linked.get(req);
+      if (link) closeAfterRefusal(req, link.res);
+      // Without the response at hand the caller answers; the connection goes once it had time to.
+      else setTimeout(() => req.socket.destroy(), LINGER_MS).unref();
+      reject(stalled(idleMs));
+    };
+    const watchIdle = () => {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = setTimeout(giveUp, idleMs);
+    };
     const onData = (chunk: Buffer) => {
+      watchIdle();
       const exceededBefore = total > limit;
       total += chunk.length;
       if (total <= limit) {
@@ -122,6 +152,7 @@ export function readBody(req: IncomingMessage, limit = STANDARD_BODY_LIMIT): Pro
       reject(new Error('The request was aborted before its body arrived.'));
     };
 
+    watchIdle();
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);

@@ -9,24 +9,47 @@ import { createSettingsStore, DEFAULT_SETTINGS } from './settings-store.js';
 
 afterAll(removeTempDirs);
 
-async function storeIn(content?: string) {
+async function storeIn(content?: string, log: string[] = []) {
   const dir = await makeTempDir();
   const path = join(dir, 'settings.json');
   if (content !== undefined) await writeFile(path, content);
-  return createSettingsStore(path);
+  return createSettingsStore(path, new KeyedMutex(), { log: (line) => void log.push(line) });
 }
+
+const nested = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
 
 const defaultParams = DEFAULT_SETTINGS.defaultParams;
 
 describe('SettingsStore.get', () => {
-  it.each([
-    ['missing', undefined],
-    ['broken', '{"theme": "dark",'],
-    ['not a record', '[1, 2]'],
-    ['null', 'null'],
-  ])('reads a %s file as exactly the defaults', async (_label, content) => {
-    const store = await storeIn(content);
+  it('reads a missing file as exactly the defaults and leaves nothing beside it', async () => {
+    const log: string[] = [];
+    const store = await storeIn(undefined, log);
     expect(await store.get()).toEqual(DEFAULT_SETTINGS);
+    expect(await readdir(join(store.path, '..'))).toEqual([]);
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ['broken', '{"theme": "dark",', 'it is not valid JSON'],
+    ['not a record', '[1, 2]', 'it does not hold a JSON object'],
+    ['null', 'null', 'it does not hold a JSON object'],
+    ['nested 3,500 deep', JSON.stringify({ theme: 'dark', junk: JSON.parse(nested(3500)) }), 'nested more than 16 levels'],
+    ['of 2 MB', JSON.stringify({ note: 'x'.repeat(2_000_000) }), 'more than settings ever need'],
+    ['with a bad engine port', '{"enginePort": 80}', 'The engine port must be a number from 1024 to 65535.'],
+    ['with a huge system prompt', JSON.stringify({ defaultSystemPrompt: 'x'.repeat(200_000) }), 'The field “defaultSystemPrompt” is too large'],
+  ])('sets a %s file aside, says why, and runs and saves on the defaults', async (_label, content, reason) => {
+    const log: string[] = [];
+    const store = await storeIn(content, log);
+    expect(await store.get()).toEqual(DEFAULT_SETTINGS);
+    const names = await readdir(join(store.path, '..'));
+    expect(names).toEqual([expect.stringMatching(/^settings\.json\.bad-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/)]);
+    expect(await readFile(join(store.path, '..', names[0]!), 'utf8')).toBe(content);
+    expect(log).toHaveLength(1);
+    expect(log[0]).toContain('[settings]');
+    expect(log[0]).toContain(reason);
+    expect(log[0]).toContain(names[0]);
+    expect((await store.update({ theme: 'dark' })).theme).toBe('dark');
+    expect(await createSettingsStore(store.path).get()).toEqual({ ...DEFAULT_SETTINGS, theme: 'dark' });
   });
 
   it('overlays the file’s fields and merges its defaultParams with the default ones', async () => {
@@ -52,6 +75,41 @@ describe('SettingsStore.get', () => {
 });
 
 describe('SettingsStore.update', () => {
+  it('keeps unknown fields only as small plain values and drops the rest unwritten', async () => {
+    const store = await storeIn();
+    const next = await store.update({
+      note: 'short',
+      count: 3,
+      flag: false,
+      empty: null,
+      long: 'x'.repeat(1001),
+      deep: JSON.parse(nested(3500)),
+      list: [1, 2],
+      [`k${'y'.repeat(100)}`]: 1,
+    });
+    expect(next).toEqual({ ...DEFAULT_SETTINGS, note: 'short', count: 3, flag: false, empty: null });
+    expect(await readJsonTolerant(store.path)).toEqual(next);
+    const many = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`extra${i}`, i]));
+    const kept = Object.keys(await store.update(many)).filter((key) => key.startsWith('extra'));
+    expect(kept.length).toBeLessThanOrEqual(64);
+  });
+
+  it.each([
+    ['transcriber', { transcriber: { enabled: true, junk: 'x'.repeat(20_000) } }],
+    ['network', { network: JSON.parse(nested(6)) }],
+    ['defaultParams', { defaultParams: { stop: ['x'.repeat(20_000)] } }],
+    ['defaultSystemPrompt', { defaultSystemPrompt: 'x'.repeat(100_001) }],
+    ['agentWorkDir', { agentWorkDir: 'x'.repeat(5000) }],
+    ['fontScale', { fontScale: JSON.parse(nested(10)) }],
+  ])('refuses an oversized %s with 400 invalid and leaves the file alone', async (field, patch) => {
+    const store = await storeIn('{"theme": "light"}');
+    const failure = await store.update(patch).catch((error: unknown) => error);
+    expect(isHttpError(failure) && failure.toJSON()).toEqual({
+      error: { code: 'invalid', message: expect.stringMatching(new RegExp(`^The field “${field}” is too large: at most \\d+`)), detail: { field } },
+    });
+    expect(await readFile(store.path, 'utf8')).toBe('{"theme": "light"}');
+  });
+
   it('writes the merged record, returns it and serves it from then on', async () => {
     const store = await storeIn(JSON.stringify({ custom: 'kept' }));
     const next = await store.update({ theme: 'light', lastModel: { model: 'm', format: 'gguf' } });

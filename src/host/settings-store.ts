@@ -1,74 +1,14 @@
 // The application settings in settings.json: defaults, merge rules, validation and the cached record.
+import { readFile, rename } from 'node:fs/promises';
+import { checkLength, fieldTooLarge, LONG_TEXT_CHARS } from './field-limits.js';
 import { HttpError } from './http-error.js';
-import { readJsonTolerant, writeJsonAtomic } from './json-files.js';
+import { writeJsonAtomic } from './json-files.js';
 import { KeyedMutex } from './keyed-mutex.js';
+import { jsonDepth } from './reply.js';
 import { isRecord } from './values.js';
+import type { DefaultParams, NetworkSettings, Settings, TranscriberSettings } from './host-records.js';
 
-export interface DefaultParams {
-  thinking: boolean;
-  temperature: number;
-  topP: number;
-  maxTokens: number;
-  stop?: string[];
-  seed?: number;
-  reasoningEffort?: string;
-  [key: string]: unknown;
-}
-
-export interface LastModel {
-  model: string;
-  format: string;
-}
-
-export interface TranscriberSettings {
-  enabled: boolean;
-  source: 'microphone' | 'system' | 'both';
-  autoSummary: boolean;
-  keepMedia: boolean;
-  [key: string]: unknown;
-}
-
-export interface NetworkSettings {
-  enabled: boolean;
-  discoverable: boolean;
-  sharesModel: boolean;
-  letsOwnerManage: boolean;
-  keepAwake: boolean;
-  allowPublic: boolean;
-  port: number;
-  name?: string;
-  [key: string]: unknown;
-}
-
-export type Theme = 'system' | 'light' | 'dark';
-
-export interface Settings {
-  theme: Theme;
-  fontScale: string;
-  enginePort: number;
-  autoStartModel: boolean;
-  keepRunningInBackground: boolean;
-  stopModelOnQuit: boolean;
-  jitStart: boolean;
-  idleUnloadMinutes: number;
-  launchAtLogin: boolean;
-  sendWithEnter: boolean;
-  reasoningDisplay: string;
-  defaultParams: DefaultParams;
-  defaultSystemPrompt: string;
-  answerInUserLanguage: boolean;
-  autoTitle: boolean;
-  developerMode: boolean;
-  onboardingDone: boolean;
-  askOnQuit: boolean;
-  /** Stored raw; readers overlay it on their own defaults. */
-  lastModel?: LastModel | null;
-  starterModel?: string | null;
-  agentWorkDir?: string | null;
-  transcriber?: Partial<TranscriberSettings> | null;
-  network?: Partial<NetworkSettings> | null;
-  [key: string]: unknown;
-}
+export type { DefaultParams, LastModel, NetworkSettings, Settings, SettingsPatch, Theme, TranscriberSettings } from './host-records.js';
 
 const DEFAULT_PARAMS: DefaultParams = { thinking: true, temperature: 0.6, topP: 0.95, maxTokens: 8192 };
 
@@ -161,14 +101,112 @@ function validate(candidate: Settings): void {
   }
 }
 
-export function createSettingsStore(path: string, mutex = new KeyedMutex()): SettingsStore {
+/** Nested records of the settings are small and flat; these bounds hold the whole file to a few kilobytes. */
+const RECORD_FIELDS = new Set(['defaultParams', 'lastModel', 'transcriber', 'network']);
+const RECORD_CHARS = 16384;
+const RECORD_DEPTH = 4;
+const TEXT_CHARS = 4096;
+/** Fields no default names: kept only as plain values within these bounds, so stray keys cannot bloat the file. */
+const UNKNOWN_KEYS = 64;
+const UNKNOWN_KEY_CHARS = 100;
+const UNKNOWN_TEXT_CHARS = 1000;
+/** The most a settings.json may hold before it is taken for damage rather than settings. */
+const FILE_CHARS = 1_048_576;
+const FILE_DEPTH = 16;
+
+const KNOWN_FIELDS = new Set<string>([...Object.keys(DEFAULT_SETTINGS), 'starterModel', 'agentWorkDir', ...RECORD_FIELDS]);
+
+
+function isPlainValue(value: unknown): boolean {
+  if (value === null || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'string' && value.length <= UNKNOWN_TEXT_CHARS;
+}
+
+/** Refuses known fields of unusable size and drops unknown fields that are not small plain values. */
+function checkPatch(patch: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  let unknown = 0;
+  for (const [field, value] of Object.entries(patch)) {
+    if (KNOWN_FIELDS.has(field)) {
+      if (RECORD_FIELDS.has(field) && value !== undefined && value !== null) {
+        const text = JSON.stringify(value);
+        if (text.length > RECORD_CHARS || jsonDepth(text, RECORD_DEPTH) > RECORD_DEPTH) {
+          throw fieldTooLarge(field, `at most ${RECORD_CHARS} characters of JSON, ${RECORD_DEPTH} levels deep`);
+        }
+      } else if (typeof value === 'string') {
+        checkLength(value, field, field === 'defaultSystemPrompt' ? LONG_TEXT_CHARS : TEXT_CHARS);
+      } else if (typeof value === 'object' && value !== null) {
+        // Scalar fields given a list or record would only be stored to be refused at the next read.
+        const text = JSON.stringify(value);
+        if (text.length > TEXT_CHARS || jsonDepth(text, RECORD_DEPTH) > RECORD_DEPTH) {
+          throw fieldTooLarge(field, `at most ${TEXT_CHARS} characters of JSON, ${RECORD_DEPTH} levels deep`);
+        }
+      }
+      kept[field] = value;
+    } else if (value === undefined || (field.length <= UNKNOWN_KEY_CHARS && isPlainValue(value) && unknown++ < UNKNOWN_KEYS)) {
+      kept[field] = value;
+    }
+  }
+  return kept;
+}
+
+export interface SettingsStoreOptions {
+  /** Where the reason for setting a damaged file aside is written; the process's error output by default. */
+  log?: (line: string) => void;
+}
+
+/** Why a settings.json cannot be used, or nothing when it can. */
+function unusable(text: string): { reason: string } | { record: Settings } {
+  if (text.length > FILE_CHARS) return { reason: `it holds ${text.length} characters, more than settings ever need` };
+  if (jsonDepth(text, FILE_DEPTH) > FILE_DEPTH) return { reason: `it is nested more than ${FILE_DEPTH} levels deep` };
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch (error) {
+    return { reason: `it is not valid JSON (${(error as Error).message})` };
+  }
+  if (!isRecord(stored)) return { reason: 'it does not hold a JSON object' };
+  try {
+    checkPatch(stored);
+    const record = buildRecord(stored);
+    validate(record);
+    return { record };
+  } catch (error) {
+    return { reason: (error as Error).message };
+  }
+}
+
+export function createSettingsStore(path: string, mutex = new KeyedMutex(), options: SettingsStoreOptions = {}): SettingsStore {
+  const log = options.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
   let loading: Promise<Settings> | undefined;
   let cached: Settings | undefined;
 
+  // A file that cannot be used is kept beside, for the user to look at, and the defaults apply: a Host
+  // that cannot start over its own settings file cannot be repaired from its interface.
+  const load = async (): Promise<Settings> => {
+    let text: string;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch {
+      return buildRecord({});
+    }
+    const verdict = unusable(text);
+    if ('record' in verdict) return verdict.record;
+    const aside = `${path}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      await rename(path, aside);
+      log(`[settings] ${path} cannot be used: ${verdict.reason}. It was moved to ${aside}; the default settings apply.`);
+    } catch (error) {
+      log(`[settings] ${path} cannot be used: ${verdict.reason}. Moving it aside failed (${(error as Error).message}); the default settings apply.`);
+    }
+    return buildRecord({});
+  };
+
   const current = (): Promise<Settings> => {
     if (cached) return Promise.resolve(cached);
-    loading ??= readJsonTolerant(path).then((stored) => {
-      cached ??= buildRecord(stored);
+    loading ??= load().then((record) => {
+      cached ??= record;
       return cached;
     });
     return loading;
@@ -179,8 +217,9 @@ export function createSettingsStore(path: string, mutex = new KeyedMutex()): Set
     async get() {
       return structuredClone(await current());
     },
-    update(patch) {
+    update(rawPatch) {
       return mutex.run(path, async () => {
+        const patch = checkPatch(rawPatch);
         const now = await current();
         const candidate = overlay(now, patch, DEFAULT_SETTINGS) as Settings;
         if (patch.defaultParams !== undefined) candidate.defaultParams = mergeParams(now.defaultParams, patch.defaultParams);

@@ -56,7 +56,10 @@ export function headlessOptions(args: HeadlessArgs, env: Record<string, string |
     resourcesDir: join(root, 'resources'),
     exeDir: dirname(process.execPath),
     webBuildDir: join(root, 'web', 'dist'),
-    devBuilds: { starterEngine: join(root, 'programs', 'ilto-engine', 'bin') },
+    devBuilds: {
+      starterEngine: join(root, 'programs', 'ilto-engine', 'bin'),
+      transcriber: join(root, 'programs', 'ilto-transcriber', 'bin', 'ilto-transcriber'),
+    },
     store,
   });
   const envPort = env.ILTO_STUDIO_HOST_PORT ? Number(env.ILTO_STUDIO_HOST_PORT) : undefined;

@@ -10,6 +10,7 @@ import { ModelsScreen } from './ModelsScreen.js';
 import { OverviewScreen } from './OverviewScreen.js';
 import { ThisComputerScreen } from './ThisComputerScreen.js';
 import { ToolsScreen } from './ToolsScreen.js';
+import { TranscriptsScreen } from './TranscriptsScreen.js';
 
 export interface ScreenEntry {
   /** The address path of the screen, e.g. "endpoints" for /endpoints. */
@@ -26,6 +27,7 @@ export const SCREENS: ScreenEntry[] = [
   { id: 'conversations', title: 'Chats', component: ConversationsScreen },
   { id: 'connections', title: 'Connections', component: ConnectionsScreen },
   { id: 'endpoints', title: 'Endpoints', component: EndpointsScreen },
+  { id: 'transcripts', title: 'Transcripts', component: TranscriptsScreen },
   { id: 'jobs', title: 'Jobs', component: JobsScreen },
   { id: 'tools', title: 'Tools', component: ToolsScreen },
   { id: 'this-computer', title: 'This computer', component: ThisComputerScreen },

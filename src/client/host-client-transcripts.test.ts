@@ -1,0 +1,64 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { startHost, type HostHandle } from '../studio/start-host.js';
+import { isolatedEngine } from '../testing/isolated-engine.js';
+import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
+import { HostClient } from './host-client.js';
+
+const SCRIPTED = fileURLToPath(new URL('../transcriber/fixtures/scripted-transcriber.mjs', import.meta.url));
+const handles: HostHandle[] = [];
+afterEach(async () => {
+  await Promise.all(handles.splice(0).map((h) => h.close()));
+});
+afterAll(removeTempDirs);
+
+async function seeded(): Promise<HostClient> {
+  const dataDir = join(await makeTempDir(), 'data');
+  const dir = join(dataDir, 'transcripts');
+  await mkdir(join(dir, 'media'), { recursive: true });
+  const media = join(dir, 'media', 't_client000001.wav');
+  await writeFile(media, Buffer.from('RIFF0123456789'));
+  const base = { kind: 'file', state: 'done', updatedAt: '2026-02-01T00:00:00.000Z', duration: 2, words: 2, notes: [] };
+  const records: Record<string, unknown>[] = [
+    { ...base, id: 't_client000001', title: 'Café talk', createdAt: '2026-02-01T00:00:00.000Z', preview: 'bonjour tout', mediaPath: media, segments: [{ id: 's_1', start: 0, end: 2, text: 'bonjour tout' }] },
+    { ...base, id: 't_client000002', title: 'Other', createdAt: '2026-02-02T00:00:00.000Z', preview: 'hello there', segments: [{ id: 's_2', start: 0, end: 2, text: 'hello there' }] },
+  ];
+  for (const record of records) await writeFile(join(dir, `${String(record.id)}.json`), JSON.stringify(record));
+  await writeFile(join(dir, 'index.json'), JSON.stringify(records.map(({ segments: _s, notes: _n, mediaPath: _m, ...summary }) => summary)));
+  const host = await startHost({ ...(await isolatedEngine()), dataDir, mode: 'desktop', transcriber: SCRIPTED });
+  handles.push(host);
+  return new HostClient({ baseUrl: host.url, token: host.token });
+}
+
+describe('HostClient transcripts', () => {
+  it('lists, searches, reads, exports and streams transcripts', async () => {
+    const api = await seeded();
+    expect((await api.transcripts()).map((t) => t.id)).toEqual(['t_client000002', 't_client000001']);
+    expect((await api.transcripts('BONJOUR')).map((t) => t.id)).toEqual(['t_client000001']);
+    expect((await api.transcript('t_client000001')).segments[0]?.text).toBe('bonjour tout');
+
+    expect(await api.exportTranscript('t_client000001', 'vtt')).toEqual({
+      filename: 'Café talk.vtt',
+      type: 'text/vtt; charset=utf-8',
+      text: 'WEBVTT\n\n00:00:00.000 --> 00:00:02.000\nbonjour tout\n',
+    });
+    await expect(api.exportTranscript('t_client000001', 'pdf')).rejects.toMatchObject({
+      status: 400, code: 'bad_request', message: 'format is one of txt, md, srt, vtt, json.',
+    });
+    await expect(api.transcript('index')).rejects.toMatchObject({ status: 404, code: 'not_found' });
+
+    const part = await api.transcriptMedia('t_client000001', 'bytes=4-7');
+    expect([part.status, await part.text()]).toEqual([206, '0123']);
+    const none = await api.transcriptMedia('t_client000002');
+    expect([none.status, ((await none.json()) as { error: { code: string } }).error.code]).toEqual([404, 'no_media']);
+  });
+
+  it('asks the transcriber for its devices and refuses to cancel what is not running', async () => {
+    const api = await seeded();
+    expect(await api.transcriberDevices()).toEqual({ microphones: [{ name: 'mic' }], outputs: [] });
+    await expect(api.cancelTranscript('t_client000002')).rejects.toMatchObject({ status: 409, code: 'not_running' });
+    await expect(api.transcribeFile('/nonexistent/a.wav')).rejects.toMatchObject({ status: 400, code: 'no_file' });
+  });
+});

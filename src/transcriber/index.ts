@@ -1,0 +1,15 @@
+// The Transcriber subsystem's public surface.
+export {
+  createTranscriberProcess, NO_TRANSCRIBER_PROGRAM,
+  type TranscriberProcess, type TranscriberProcessOptions, type TranscriberMessage, type TranscriberState, type TranscriberReady,
+} from './transcriber-process.js';
+export { createTranscriptStore, checkTranscriptId, countWords, type TranscriptStore, type TranscriptStoreOptions } from './transcript-store.js';
+export { registerTranscriptRoutes } from './transcript-routes.js';
+export { mediaType, parseRange, streamMedia } from './media-stream.js';
+export {
+  EXPORT_FORMATS, clock, subtitleTime, speakerName, wrapCue, cues, exportTranscript, exportBaseName, isExportFormat,
+  type Cue, type ExportFormat, type TranscriptExport,
+} from './transcript-export.js';
+export { summaryOf, type Transcript, type TranscriptSummary, type Segment, type Word, type TranscriptNote, type TranscriptKind, type TranscriptState, type RecordingSource } from './transcript-types.js';
+export { createFileTranscription, MEDIA_EXTENSIONS, type FileTranscription, type FileTranscriptionOptions, type TranscriberEvent } from './file-transcription.js';
+export { registerFileTranscriptionRoutes, type FileTranscriptionRouteOptions } from './file-transcription-routes.js';
