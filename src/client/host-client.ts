@@ -22,6 +22,7 @@ import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
 import type { Transcript, TranscriptSummary } from '../transcriber/transcript-types.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
+import type { TranscriberStatus } from '../transcriber/transcriber-status-types.js';
 import { isRecord } from '../host/values.js';
 import { discardBody } from '../host/discard-body.js';
 import type { McpServerRecord, McpServerView, McpStatus } from '../agent/mcp-types.js';
@@ -549,6 +550,19 @@ export class HostClient {
     return this.request('GET', '/api/engine/metrics');
   }
 
+  transcriber(): Promise<TranscriberStatus> {
+    return this.request('GET', '/api/transcriber');
+  }
+
+  /** Downloads the speech model, or resumes a paused download: the job, followed through "job" events. */
+  installTranscriber(): Promise<Job> {
+    return this.request('POST', '/api/transcriber/install');
+  }
+
+  removeTranscriber(): Promise<TranscriberStatus> {
+    return this.request('POST', '/api/transcriber/remove');
+  }
+
   transcripts(search?: string): Promise<TranscriptSummary[]> {
     const query = search && search.trim() !== '' ? `?${new URLSearchParams({ q: search })}` : '';
     return this.request('GET', `/api/transcripts${query}`);
@@ -565,6 +579,7 @@ export class HostClient {
   async exportTranscript(id: string, format: string): Promise<{ filename: string; type: string; text: string }> {
     const response = await this.transport(this.transcriptExportUrl(id, format), { method: 'GET', headers: this.headers() });
     if (response.status < 200 || response.status > 299) {
+      // An error answer that is not JSON is reported by its status below.
       const failure = await response.json().catch(() => undefined);
       const error = isRecord(failure) && isRecord(failure.error) ? failure.error : {};
       throw new HostApiError(

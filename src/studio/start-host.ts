@@ -18,10 +18,12 @@ import {
   createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
-import {
-  createFileTranscription, createTranscriberProcess, createTranscriptStore, registerFileTranscriptionRoutes, registerTranscriptRoutes,
-} from '../transcriber/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
+import {
+  createFileTranscription, createSpeechModel, createTranscriberProcess, createTranscriberSetup, createTranscriptStore,
+  registerFileTranscriptionRoutes, registerSpeechModelRoutes, registerTranscriptRoutes, speechSourceUrl, type SpeechModelRecord,
+} from '../transcriber/index.js';
+import { HttpError } from '../host/http-error.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { createHostLog } from '../host/host-log.js';
 import { appVersion } from './app-version.js';
@@ -58,6 +60,8 @@ export interface HostOptions {
   /** Downloadable starter rows that replace the built-in catalog's (development builds only). */
   starterCatalog?: StarterRow[];
   speechModelSource?: string;
+  /** A speech model record that replaces the built-in one (development builds only). */
+  speechModel?: SpeechModelRecord;
   transcriber?: string;
   transcriberArgs?: string[];
   iltoHome?: string;
@@ -172,7 +176,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id) } : { id };
     },
   });
-  // 8. The transcriber program's driver and the transcript store; the program starts only when an operation needs it.
+
+  // The transcriber program's driver and the transcript store; the program starts only when an operation needs it.
   const transcriberProcess = createTranscriberProcess({
     // The store edition drives no outside programs.
     executable: options.store ? undefined : options.transcriber ?? process.env.ILTO_STUDIO_TRANSCRIBER,
@@ -187,6 +192,30 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     keepMedia: async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }).keepMedia !== false,
   });
   const transcriber = { process: transcriberProcess, store: transcripts, files: fileTranscription };
+
+  // The speech model in transcriber/model, downloaded as a job; a model that becomes installed turns the transcriber on.
+  const speechModel = createSpeechModel({
+    dir: join(dataDir, 'transcriber', 'model'),
+    jobs,
+    ...(options.speechModel ? { model: options.speechModel } : {}),
+    ...(options.speechModelSource ? { url: speechSourceUrl(options.speechModelSource) } : {}),
+    onChange: () => void transcriberSetup.modelChanged().catch(() => undefined),
+  });
+  const transcriberSetup = createTranscriberSetup({
+    model: speechModel,
+    program: transcriberProcess,
+    removalBlocked: () =>
+      fileTranscription.running().length > 0
+        ? new HttpError(409, 'busy', 'A file is being transcribed. Wait for it or cancel it first.')
+        : undefined,
+    settings: () => settings.get(),
+    updateSettings: async (patch) => {
+      const next = await settings.update(patch);
+      emit({ type: 'settings', settings: next });
+      return next;
+    },
+    emit,
+  });
 
   // The footprint store; the machine probe and the catalog belong to the engine that comes next.
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
@@ -299,6 +328,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerPresetRoutes(router, presets);
   registerConnectionRoutes(router, connections);
   registerJobRoutes(router, jobs);
+  registerSpeechModelRoutes(router, transcriberSetup);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
   registerTranscriptRoutes(router, transcripts);
@@ -341,6 +371,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // Events of the services.
   jobs.on((job) => emit({ type: 'job', job }));
+  transcriberProcess.events.on((message) => {
+    if (message.event === 'state' || message.event === 'exit') void transcriberSetup.emitStatus().catch(() => undefined);
+  });
   engine.changes.on((status) => emit({ type: 'engine', status }));
   engine.logLines.on((lines) => emit({ type: 'server-log', lines }));
   engine.notices.on((notice) => emit({ type: 'notice', notice }));
@@ -391,6 +424,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         endpoints: async () => gateway.diagnostics(),
         engineStatus: () => engine.status(true),
         serverLog: (lines) => engine.serverLog(lines),
+        transcriberStatus: async () => ({ ...(await transcriberSetup.status()) }),
       }),
     onSettingsChanged: (next) => {
       emit({ type: 'settings', settings: next });
