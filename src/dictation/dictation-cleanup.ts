@@ -1,7 +1,6 @@
 // Cleaning up a dictated text in the chosen mode: as heard, the light rules, or a chat model whose
 // answer is used only when the acceptance rules find it faithful to what was said.
-import type { IncomingMessage } from 'node:http';
-import { Cancel, sendUpstream } from '../gateway/index.js';
+import { Cancel, sendUpstream, type UpstreamAnswer } from '../gateway/index.js';
 import type { Upstream } from '../chat/index.js';
 import { isRecord, messageOf } from '../host/values.js';
 import { acceptCleanup } from './cleanup-acceptance.js';
@@ -46,7 +45,7 @@ function failureNote(error: unknown, aborted: boolean): string {
 }
 
 /** Resolves with the whole body of an answer, failing when the cancel switch ends it first. */
-function readAll(answer: IncomingMessage): Promise<string> {
+function readAll(answer: UpstreamAnswer): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     answer.on('data', (chunk: Buffer) => chunks.push(chunk));

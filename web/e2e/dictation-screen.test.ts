@@ -84,7 +84,7 @@ describe('dictation screen', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
     await page.getByTestId('dictation-history-list').getByRole('button', { name: /^Copy/ }).click();
     await expect.poll(() => page.getByTestId('dictation-history-list').getByRole('button').first().textContent()).toBe('Copied');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Meet Kubernetes at noon.');
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe('Meet Kubernetes at noon.');
 
     await page.getByTestId('dictation-history').click();
     await expect.poll(async () => (await stored()).history).toBe(false);
