@@ -91,7 +91,7 @@ export function TryDictationCard({ status, onFinished }: { status: DictationStat
       <div className="card-head">
         <h2 id="try-dictation-title">Try dictation</h2>
         <span className="pill" data-testid="dictation-state">
-          {STATE_TEXT[state] ?? state}
+          {state === 'idle' && !status.ready ? 'Not ready' : STATE_TEXT[state] ?? state}
         </span>
       </div>
       {!status.ready && status.reason && (
