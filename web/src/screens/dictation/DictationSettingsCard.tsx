@@ -41,7 +41,9 @@ export function DictationSettingsCard({ settings, onSaved }: { settings: Dictati
   useEffect(() => {
     client.connections().then(setConnections, () => setConnections([]));
   }, [client]);
-  useEffect(() => setVocabulary(vocabularyText(settings.vocabulary)), [settings.vocabulary]);
+  // Follows the stored words, not each new settings record: saving another field must not undo typing here.
+  const storedVocabulary = vocabularyText(settings.vocabulary);
+  useEffect(() => setVocabulary(storedVocabulary), [storedVocabulary]);
 
   const save = async (field: string, changes: Changes) => {
     try {
@@ -109,7 +111,7 @@ export function DictationSettingsCard({ settings, onSaved }: { settings: Dictati
           placeholder={'Kubernetes\nAnna Petrova'}
           onChange={(event) => setVocabulary(event.target.value)}
           onBlur={() => {
-            if (vocabulary !== vocabularyText(settings.vocabulary)) void save('vocabulary', { vocabulary: vocabulary.split('\n') });
+            if (vocabulary !== storedVocabulary) void save('vocabulary', { vocabulary: vocabulary.split('\n') });
           }}
         />
         <p className="hint">One a line: names, product words, terms. At most 200, each up to 60 characters.</p>
