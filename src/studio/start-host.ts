@@ -19,7 +19,8 @@ import {
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
 import {
-  createFileTranscription, createTranscriberProcess, createTranscriptStore, registerFileTranscriptionRoutes, registerTranscriptRoutes,
+  createFileTranscription, createTranscriberProcess, createTranscriptNotes, createTranscriptStore, defaultNotesConnection,
+  registerFileTranscriptionRoutes, registerTranscriptNoteRoutes, registerTranscriptRoutes,
 } from '../transcriber/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
@@ -184,7 +185,25 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const fileTranscription = createFileTranscription({
     process: transcriberProcess,
     store: transcripts,
-    keepMedia: async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }).keepMedia !== false,
+    keepMedia: async () => transcriberSettings().then((chosen) => chosen.keepMedia !== false),
+    onDone: (id) => void notes.onTranscriptDone(id),
+  });
+  // Notes about transcripts, written by the chat target that the connection resolver below finds.
+  const transcriberSettings = async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) });
+  const notes = createTranscriptNotes({
+    store: transcripts,
+    emit: (event) => emit(event as HostEvent),
+    upstreamFor: (id) => resolvers.transcriberUpstreamFor(id),
+    settings: transcriberSettings,
+    defaultConnection: async () => {
+      const server = (await engine.status().catch(() => undefined))?.server;
+      const starterStatus = starter.available() ? starter.status() : undefined;
+      return defaultNotesConnection({
+        localRunning: server !== undefined && ['running', 'loading', 'starting'].includes(server.state),
+        localInstalled: (await engine.jitCandidate().catch(() => undefined)) !== undefined,
+        ...(starterStatus ? { starter: { available: true, builtIn: starterStatus.builtIn === true } } : {}),
+      });
+    },
   });
   const transcriber = { process: transcriberProcess, store: transcripts, files: fileTranscription };
 
@@ -302,6 +321,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
   registerTranscriptRoutes(router, transcripts);
+  registerTranscriptNoteRoutes(router, notes);
   registerFileTranscriptionRoutes(router, transcriberProcess, fileTranscription, { headless: info.mode === 'headless' });
   registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
@@ -353,6 +373,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const closeStarted = async () => {
     engine.stopWatching();
     idleWatcher.stop();
+    await ignoreFailure(() => notes.close());
     await ignoreFailure(() => transcriberProcess.stop());
     hostToolPolicies.close();
     hostActions.close();
@@ -372,6 +393,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     throw error;
   }
   idleWatcher.start();
+  // Notes left "running" by an abrupt end of the last run can never end by themselves.
+  void notes.sweep().catch((error: unknown) => studioLog('notes left running could not be marked stopped', error));
 
   // The HTTP server.
   const server = createHostServer({
@@ -441,6 +464,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         idleWatcher.stop();
       });
       await ignoreFailure(() => starter.stop());
+      await ignoreFailure(() => notes.close());
       await ignoreFailure(() => transcriberProcess.stop());
       await ignoreFailure(() => agent.close());
       await ignoreFailure(() => {

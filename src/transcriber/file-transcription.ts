@@ -24,6 +24,8 @@ export interface FileTranscriptionOptions {
   store: TranscriptStore;
   /** Whether transcribed files are kept beside the transcripts. */
   keepMedia: () => Promise<boolean>;
+  /** Called once a file's transcript is done, for the notes written after it. */
+  onDone?: (id: string) => void;
 }
 
 export interface FileTranscription {
@@ -136,6 +138,7 @@ export function createFileTranscription(options: FileTranscriptionOptions): File
         });
         emit({ type: 'transcript', id, transcript: summaryOf(transcript) });
         emit({ type: 'transcripts' });
+        options.onDone?.(id);
         return;
       }
       case 'file-error':

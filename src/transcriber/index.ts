@@ -13,3 +13,11 @@ export {
 export { summaryOf, type Transcript, type TranscriptSummary, type Segment, type Word, type TranscriptNote, type TranscriptKind, type TranscriptState, type RecordingSource } from './transcript-types.js';
 export { createFileTranscription, MEDIA_EXTENSIONS, type FileTranscription, type FileTranscriptionOptions, type TranscriberEvent } from './file-transcription.js';
 export { registerFileTranscriptionRoutes, type FileTranscriptionRouteOptions } from './file-transcription-routes.js';
+export { defaultNotesConnection } from './notes-connection.js';
+export { detectLanguage, alreadyIn, LANGUAGES } from './language.js';
+export {
+  transcriptForModel, noteBudget, noteAnswerTokens, noteErrorText, notePrompt, isNoteKind, NOTE_KINDS, NOTE_BUDGET, ANSWER_TOKENS,
+  NOTE_INPUT_MAX, CUT_MARKER, type NoteKind, type ChatMessage,
+} from './note-text.js';
+export { createTranscriptNotes, type TranscriptNotes, type TranscriptNotesOptions, type NotesModel, type NotesSettings } from './transcript-notes.js';
+export { registerTranscriptNoteRoutes } from './transcript-note-routes.js';
