@@ -1,10 +1,11 @@
 // Transcripts: the stored transcripts with search, a file transcribed on this machine with live
-// progress, one transcript's text with its times and speakers, its exports and its kept media.
+// progress, one transcript's text with its times and speakers, its notes, its exports and its kept media.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { clock, EXPORT_FORMATS, speakerName } from '../../../src/transcriber/transcript-export.js';
 import type { Segment, Transcript, TranscriptSummary } from '../../../src/transcriber/transcript-types.js';
 import { messageOf } from '../errors.js';
 import { useHost, useHostEvent } from '../host-context.js';
+import { NotesPanel } from '../components/transcripts/NotesPanel.js';
 
 const STATE_LABELS: Record<Transcript['state'], string> = {
   recording: 'Recording',
@@ -193,6 +194,7 @@ function TranscriptView({ id, onGone }: { id: string; onGone: () => void }) {
         ))}
       </div>
       {transcript.mediaPath && <MediaPlayer id={transcript.id} />}
+      <NotesPanel transcriptId={transcript.id} initial={transcript.notes} />
       {transcript.segments.length === 0 ? (
         <p className="muted">{transcript.state === 'transcribing' ? 'No speech recognised yet.' : 'No speech was recognised.'}</p>
       ) : (
