@@ -22,6 +22,7 @@ import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
 import type { Transcript, TranscriptNote, TranscriptSummary } from '../transcriber/transcript-types.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
+import type { TranscriberStatus } from '../transcriber/transcriber-status-types.js';
 import { isRecord } from '../host/values.js';
 import { discardBody } from '../host/discard-body.js';
 import type { McpServerRecord, McpServerView, McpStatus } from '../agent/mcp-types.js';
@@ -547,6 +548,19 @@ export class HostClient {
 
   engineMetrics(): Promise<EngineMetrics> {
     return this.request('GET', '/api/engine/metrics');
+  }
+
+  transcriber(): Promise<TranscriberStatus> {
+    return this.request('GET', '/api/transcriber');
+  }
+
+  /** Downloads the speech model, or resumes a paused download: the job, followed through "job" events. */
+  installTranscriber(): Promise<Job> {
+    return this.request('POST', '/api/transcriber/install');
+  }
+
+  removeTranscriber(): Promise<TranscriberStatus> {
+    return this.request('POST', '/api/transcriber/remove');
   }
 
   transcripts(search?: string): Promise<TranscriptSummary[]> {

@@ -18,11 +18,13 @@ import {
   createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
-import {
-  createFileTranscription, createTranscriberProcess, createTranscriptNotes, createTranscriptStore, defaultNotesConnection,
-  registerFileTranscriptionRoutes, registerTranscriptNoteRoutes, registerTranscriptRoutes,
-} from '../transcriber/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
+import {
+  createFileTranscription, createSpeechModel, createTranscriberProcess, createTranscriberSetup, createTranscriptNotes, createTranscriptStore,
+  defaultNotesConnection, registerFileTranscriptionRoutes, registerSpeechModelRoutes, registerTranscriptNoteRoutes, registerTranscriptRoutes,
+  speechSourceUrl, type SpeechModelRecord,
+} from '../transcriber/index.js';
+import { HttpError } from '../host/http-error.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { createHostLog } from '../host/host-log.js';
 import { appVersion } from './app-version.js';
@@ -59,6 +61,8 @@ export interface HostOptions {
   /** Downloadable starter rows that replace the built-in catalog's (development builds only). */
   starterCatalog?: StarterRow[];
   speechModelSource?: string;
+  /** A speech model record that replaces the built-in one (development builds only). */
+  speechModel?: SpeechModelRecord;
   transcriber?: string;
   transcriberArgs?: string[];
   iltoHome?: string;
@@ -185,16 +189,16 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const fileTranscription = createFileTranscription({
     process: transcriberProcess,
     store: transcripts,
-    keepMedia: async () => transcriberSettings().then((chosen) => chosen.keepMedia !== false),
+    keepMedia: async () => notesSettings().then((chosen) => chosen.keepMedia !== false),
     onDone: (id) => void notes.onTranscriptDone(id),
   });
   // Notes about transcripts, written by the chat target that the connection resolver below finds.
-  const transcriberSettings = async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) });
+  const notesSettings = async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) });
   const notes = createTranscriptNotes({
     store: transcripts,
     emit: (event) => emit(event as HostEvent),
     upstreamFor: (id) => resolvers.transcriberUpstreamFor(id),
-    settings: transcriberSettings,
+    settings: notesSettings,
     defaultConnection: async () => {
       const server = (await engine.status().catch(() => undefined))?.server;
       const starterStatus = starter.available() ? starter.status() : undefined;
@@ -206,6 +210,30 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
   });
   const transcriber = { process: transcriberProcess, store: transcripts, files: fileTranscription };
+
+  // The speech model in transcriber/model, downloaded as a job; a model that becomes installed turns the transcriber on.
+  const speechModel = createSpeechModel({
+    dir: join(dataDir, 'transcriber', 'model'),
+    jobs,
+    ...(options.speechModel ? { model: options.speechModel } : {}),
+    ...(options.speechModelSource ? { url: speechSourceUrl(options.speechModelSource) } : {}),
+    onChange: () => void transcriberSetup.modelChanged().catch(() => undefined),
+  });
+  const transcriberSetup = createTranscriberSetup({
+    model: speechModel,
+    program: transcriberProcess,
+    removalBlocked: () =>
+      fileTranscription.running().length > 0
+        ? new HttpError(409, 'busy', 'A file is being transcribed. Wait for it or cancel it first.')
+        : undefined,
+    settings: () => settings.get(),
+    updateSettings: async (patch) => {
+      const next = await settings.update(patch);
+      emit({ type: 'settings', settings: next });
+      return next;
+    },
+    emit,
+  });
 
   // The footprint store; the machine probe and the catalog belong to the engine that comes next.
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
@@ -318,6 +346,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerPresetRoutes(router, presets);
   registerConnectionRoutes(router, connections);
   registerJobRoutes(router, jobs);
+  registerSpeechModelRoutes(router, transcriberSetup);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
   registerTranscriptRoutes(router, transcripts);
@@ -361,6 +390,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // Events of the services.
   jobs.on((job) => emit({ type: 'job', job }));
+  transcriberProcess.events.on((message) => {
+    if (message.event === 'state' || message.event === 'exit') void transcriberSetup.emitStatus().catch(() => undefined);
+  });
   engine.changes.on((status) => emit({ type: 'engine', status }));
   engine.logLines.on((lines) => emit({ type: 'server-log', lines }));
   engine.notices.on((notice) => emit({ type: 'notice', notice }));
@@ -414,6 +446,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         endpoints: async () => gateway.diagnostics(),
         engineStatus: () => engine.status(true),
         serverLog: (lines) => engine.serverLog(lines),
+        transcriberStatus: async () => ({ ...(await transcriberSetup.status()) }),
       }),
     onSettingsChanged: (next) => {
       emit({ type: 'settings', settings: next });
