@@ -1,9 +1,8 @@
 // Notes that a chat model writes about a transcript: made at once as "running", streamed into the
 // transcript in the background, and ended done, stopped or failed; the automatic notes after a transcript is done.
-import type { IncomingMessage } from 'node:http';
 import { StringDecoder } from 'node:string_decoder';
 import type { TranscriberUpstream } from '../chat/index.js';
-import { Cancel, ENGINE_HEADERS_TIMEOUT_MS, ENGINE_IDLE_TIMEOUT_MS, sendUpstream } from '../gateway/index.js';
+import { Cancel, ENGINE_HEADERS_TIMEOUT_MS, ENGINE_IDLE_TIMEOUT_MS, sendUpstream, type UpstreamAnswer } from '../gateway/index.js';
 import { HttpError } from '../host/http-error.js';
 import { newId, nowIso } from '../host/ids.js';
 import { detectLanguage } from './language.js';
@@ -61,7 +60,7 @@ interface Writing {
 const NO_MODEL = 'No model to write with: start a model or choose a connection in Settings → Transcriber.';
 const noSuchNote = () => new HttpError(404, 'not_found', 'No such note.');
 
-function readBody(res: IncomingMessage): Promise<string> {
+function readBody(res: UpstreamAnswer): Promise<string> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -72,7 +71,7 @@ function readBody(res: IncomingMessage): Promise<string> {
 }
 
 /** The content pieces of an OpenAI-style event stream, in order; fails when the stream breaks off. */
-async function* contentPieces(res: IncomingMessage): AsyncGenerator<string> {
+async function* contentPieces(res: UpstreamAnswer): AsyncGenerator<string> {
   const decoder = new StringDecoder('utf8');
   let rest = '';
   const take = function* (line: string) {
