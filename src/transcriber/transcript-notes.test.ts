@@ -92,13 +92,29 @@ describe('transcript notes', () => {
 
   it('aborts the notes of a transcript that goes away, and refuses new notes once closed', async () => {
     const { notes, store, events } = await setup();
+    const before = server.requests.length;
     server.script({ path: '/v1/chat/completions', silentAfterHeaders: true });
     const made = await notes.note('t_long', 'actions');
+    // Aborted once the server holds the request, so that its scripted answer is taken.
+    await server.waitForRequests(before + 1);
     await notes.abortTranscript('t_long');
     expect(events.at(-1)!.note).toMatchObject({ id: made.id, state: 'stopped' });
     expect((await store.get('t_long')).notes[0]).toMatchObject({ id: made.id, state: 'stopped' });
     await notes.close();
     await expect(notes.note('t_long', 'summary')).rejects.toMatchObject({ status: 409, code: 'no_model' });
+  });
+
+  it('stores the text so far while a long note streams', async () => {
+    const { notes, store } = await setup();
+    server.script({ path: '/v1/chat/completions', content: ['one ', 'two ', 'three ', 'four ', 'five ', 'six ', 'seven'], chunkDelayMs: 700 });
+    const made = await notes.note('t_long', 'summary');
+    const partial = await eventually(async () => {
+      const found = (await store.get('t_long')).notes[0]!;
+      return found.state === 'running' && found.text !== '' ? found : undefined;
+    }, { what: 'the text so far on disk' });
+    expect(partial.text).toMatch(/^one two three /);
+    await notes.abortTranscript('t_long');
+    expect((await store.get('t_long')).notes[0]).toMatchObject({ id: made.id, state: 'stopped', text: expect.stringMatching(/^one two three/) });
   });
 
   it('skips the automatic notes when the setting is off', async () => {

@@ -15,6 +15,8 @@ import { summaryOf, type Transcript, type TranscriptNote } from './transcript-ty
 /** Other servers answer at once or not at all; the local engine may first load its model. */
 const REMOTE_HEADERS_TIMEOUT_MS = 600_000;
 const SWEEP_PARALLEL = 4;
+/** A note's text so far is stored this often while it streams, so a reload or a crash keeps most of it. */
+const SAVE_EVERY_MS = 2000;
 
 export interface NotesSettings {
   aiConnectionId?: string;
@@ -122,6 +124,8 @@ export function createTranscriptNotes(options: TranscriptNotesOptions): Transcri
     let text = '';
     let state: TranscriptNote['state'] = 'done';
     let error: string | undefined;
+    let saving: Promise<unknown> = Promise.resolve();
+    let savedAt = Date.now();
     try {
       const fitted = transcriptForModel(transcript, noteBudget(upstream.contextTokens));
       if (fitted.cut) {
@@ -155,6 +159,13 @@ export function createTranscriptNotes(options: TranscriptNotesOptions): Transcri
         text += piece;
         note.text = text;
         publish(tid, note, piece);
+        if (Date.now() - savedAt >= SAVE_EVERY_MS) {
+          savedAt = Date.now();
+          const sofar = text;
+          saving = saving
+            .then(() => changeNote(tid, note.id, (n) => (n.state === 'running' ? { ...n, text: sofar } : n)))
+            .catch(() => undefined);
+        }
       }
     } catch (failure) {
       if (cancel.aborted) {
@@ -164,6 +175,7 @@ export function createTranscriptNotes(options: TranscriptNotesOptions): Transcri
         error = failure instanceof Error ? failure.message : String(failure);
       }
     }
+    await saving;
     note.text = text.trim();
     note.state = state;
     if (error !== undefined) note.error = error;
