@@ -78,6 +78,12 @@ async function start(stored: Transcript[] = [transcript('t_call'), transcript('t
 }
 
 const noteEvents = (started: Started, noteId: string) => started.events.filter((e) => e.type === 'transcript-note' && e.note?.id === noteId);
+/** The note's events once its end has come through the event stream, which may trail the store by a moment. */
+const eventsToEnd = (started: Started, noteId: string) =>
+  eventually(() => {
+    const events = noteEvents(started, noteId);
+    return events.at(-1)?.note?.state !== 'running' && events.length > 0 ? events : undefined;
+  }, { what: `the end event of note ${noteId}` });
 const storedNotes = async (started: Started, id = 't_call'): Promise<TranscriptNote[]> => (await started.call('GET', `/api/transcripts/${id}`)).json.notes;
 const ended = (started: Started, noteId: string) =>
   eventually(async () => {
@@ -116,7 +122,7 @@ describe('notes through the Host', () => {
     expect(done.error).toBeUndefined();
 
     // Created, one event per piece with all text so far, then the end.
-    const events = noteEvents(started, first.id);
+    const events = await eventsToEnd(started, first.id);
     expect(events.map((e) => [e.note!.state, e.note!.text, e.delta])).toEqual([
       ['running', '', undefined],
       ['running', '  The team ', '  The team '],
@@ -181,7 +187,7 @@ describe('notes through the Host', () => {
     const made: TranscriptNote = (await started.call('POST', '/api/transcripts/t_call/notes', { kind: 'actions', connectionId: started.connectionId })).json;
     const failed = await ended(started, made.id);
     expect(failed).toMatchObject({ state: 'failed', error, text });
-    expect(noteEvents(started, made.id).at(-1)!.note).toMatchObject({ state: 'failed', error });
+    expect((await eventsToEnd(started, made.id)).at(-1)!.note).toMatchObject({ state: 'failed', error });
   });
 
   it('stops a note being written, deletes one, and stores a note cut short by the Host closing as stopped', async () => {
@@ -192,12 +198,12 @@ describe('notes through the Host', () => {
       await eventually(() => noteEvents(started, made.id).some((e) => e.delta !== undefined), { what: 'the first piece' });
       const stopped = await started.call('POST', `/api/transcripts/t_call/notes/${made.id}/stop`);
       expect(stopped.json).toMatchObject({ id: made.id, state: 'stopped', text: expect.stringMatching(/^One/) });
-      expect(noteEvents(started, made.id).at(-1)!.note!.state).toBe('stopped');
+      expect((await eventsToEnd(started, made.id)).at(-1)!.note!.state).toBe('stopped');
 
       const doomed: TranscriptNote = (await started.call('POST', '/api/transcripts/t_call/notes', { kind: 'summary', connectionId: started.connectionId })).json;
       expect((await started.call('DELETE', `/api/transcripts/t_call/notes/${doomed.id}`)).json).toEqual({ ok: true });
       expect((await storedNotes(started)).map((n) => n.id)).toEqual([made.id]);
-      expect(started.events.some((e) => e.type === 'transcript' && e.id === 't_call')).toBe(true);
+      await eventually(() => started.events.some((e) => e.type === 'transcript' && e.id === 't_call'), { what: 'the transcript event' });
 
       // The Host's close stops what is still being written and stores it stopped.
       const open: TranscriptNote = (await started.call('POST', '/api/transcripts/t_other/notes', { kind: 'summary', connectionId: started.connectionId })).json;
@@ -267,6 +273,7 @@ describe('notes through the Host', () => {
     }, { what: 'both automatic notes' });
     expect(notes.map((n) => [n.kind, n.text])).toEqual([['summary', 'Someone said hello.'], ['actions', '- [ ] Say hello back']]);
     // The action items were asked for only once the summary had ended.
+    await eventually(() => started.events.some((e) => e.note?.kind === 'actions' && e.note.state === 'done'), { what: 'the end of the action items' });
     const summaryEnd = started.events.findIndex((e) => e.type === 'transcript-note' && e.note?.kind === 'summary' && e.note.state === 'done');
     const actionsStart = started.events.findIndex((e) => e.type === 'transcript-note' && e.note?.kind === 'actions');
     expect(summaryEnd).toBeGreaterThan(-1);
