@@ -19,8 +19,10 @@ import {
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
 import {
-  createFileTranscription, createTranscriberProcess, createTranscriptStore, registerFileTranscriptionRoutes, registerTranscriptRoutes,
+  createTranscriber, createTranscriberProcess, createTranscriptStore, defaultNotesConnection, registerTranscriberRoutes,
+  registerTranscriptRoutes,
 } from '../transcriber/index.js';
+import { pendingSpeechModel } from './pending-speech-model.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { buildDiagnostics } from './diagnostics.js';
@@ -34,7 +36,7 @@ import { KeyedMutex } from '../host/keyed-mutex.js';
 import { engineLocations } from '../host/program-paths.js';
 import { Router } from '../host/router.js';
 import { createFileSecretBox, type SecretBox } from '../host/secret-box.js';
-import { createSettingsStore, DEFAULT_TRANSCRIBER_SETTINGS, type Settings } from '../host/settings-store.js';
+import { createSettingsStore, type Settings } from '../host/settings-store.js';
 
 export const DEFAULT_VERSION = '0.9.0-rc.2';
 
@@ -196,12 +198,26 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     args: options.transcriberArgs,
   });
   const transcripts = createTranscriptStore({ dir: join(dataDir, 'transcripts'), mutex: storeMutex });
-  const fileTranscription = createFileTranscription({
+  const transcriber = createTranscriber({
     process: transcriberProcess,
     store: transcripts,
-    keepMedia: async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }).keepMedia !== false,
+    model: pendingSpeechModel(join(dataDir, 'transcriber', 'model')),
+    settings: () => settings.get(),
+    updateSettings: async (patch) => {
+      const next = await settings.update(patch);
+      emit({ type: 'settings', settings: next });
+      return next;
+    },
+    defaultConnection: async () => {
+      const server = (await engine.status().catch(() => undefined))?.server;
+      const starterStatus = starter.available() ? starter.status() : undefined;
+      return defaultNotesConnection({
+        localRunning: server !== undefined && ['running', 'loading', 'starting'].includes(server.state),
+        localInstalled: (await engine.jitCandidate().catch(() => undefined)) !== undefined,
+        ...(starterStatus ? { starter: { available: true, builtIn: starterStatus.builtIn === true } } : {}),
+      });
+    },
   });
-  const transcriber = { process: transcriberProcess, store: transcripts, files: fileTranscription };
 
   // 9. The footprint store; the machine probe and the catalog belong to the engine that comes next.
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
@@ -319,7 +335,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
   registerTranscriptRoutes(router, transcripts);
-  registerFileTranscriptionRoutes(router, transcriberProcess, fileTranscription, { headless: info.mode === 'headless' });
+  registerTranscriberRoutes(router, transcriber, { headless: info.mode === 'headless' });
   registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
@@ -364,7 +380,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   gateway.changes.on((endpoints) => emit({ type: 'endpoints', endpoints }));
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
   starter.changes.on((status) => emit({ type: 'starter', status }));
-  fileTranscription.events.on((event) => emit(event));
+  transcriber.events.on((event) => emit(event));
 
   // 22. Initialise: the engine reads its state and the app copy's version; the Gateway opens the listeners of the endpoints.
   await engine.init();
@@ -388,6 +404,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         settings: () => settings.get(),
         recentJobs: async () => jobs.list(),
         endpoints: async () => gateway.diagnostics(),
+        transcriberStatus: async () => ({ ...(await transcriber.status()) }),
         engineStatus: () => engine.status(true),
         serverLog: (lines) => engine.serverLog(lines),
       }),
@@ -416,7 +433,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   } catch (error) {
     // A failed start hands back no handle to close with, so the endpoint listeners opened above go now.
     idleWatcher.stop();
-    await ignoreFailure(() => transcriberProcess.stop());
+    await ignoreFailure(() => transcriber.close());
     hostToolPolicies.close();
     hostActions.close();
     await ignoreFailure(() => starter.stop());
@@ -444,7 +461,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         idleWatcher.stop();
       });
       await ignoreFailure(() => starter.stop());
-      await ignoreFailure(() => transcriberProcess.stop());
+      await ignoreFailure(() => transcriber.close());
       await ignoreFailure(() => agent.close());
       await ignoreFailure(() => {
         hostToolPolicies.close();

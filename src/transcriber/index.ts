@@ -11,5 +11,12 @@ export {
   type Cue, type ExportFormat, type TranscriptExport,
 } from './transcript-export.js';
 export { summaryOf, type Transcript, type TranscriptSummary, type Segment, type Word, type TranscriptNote, type TranscriptKind, type TranscriptState, type RecordingSource } from './transcript-types.js';
-export { createFileTranscription, MEDIA_EXTENSIONS, type FileTranscription, type FileTranscriptionOptions, type TranscriberEvent } from './file-transcription.js';
-export { registerFileTranscriptionRoutes, type FileTranscriptionRouteOptions } from './file-transcription-routes.js';
+export { MEDIA_EXTENSIONS, type TranscriberEvent, type OnceResult } from './file-transcription.js';
+export {
+  createTranscriber, transcriberSettings, sourceOf,
+  type Transcriber, type TranscriberOptions, type TranscriberStatus, type TranscriberModelInfo, type SpeechModelView,
+  type NotesModel, type DictationUpdate, type DictationResult,
+} from './transcriber-service.js';
+export { registerTranscriberRoutes, type TranscriberRouteOptions } from './transcriber-routes.js';
+export { canRecordSystemAudio } from './system-audio.js';
+export { defaultNotesConnection } from './notes-connection.js';

@@ -7,6 +7,7 @@ import { startHost, type HostHandle } from '../studio/start-host.js';
 import { rawRequest } from '../testing/http.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
 import { PROGRAM, requireSpeechTools, speak, wordOverlap } from '../testing/speech.js';
+import { setUpTranscriber } from '../testing/speech-model-setup.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 
 const SCRIPTED = fileURLToPath(new URL('./fixtures/scripted-transcriber.mjs', import.meta.url));
@@ -14,7 +15,8 @@ const SENTENCE = 'Our quarterly budget review starts at nine tomorrow morning in
 
 const handles: HostHandle[] = [];
 async function start(options: Partial<Parameters<typeof startHost>[0]> = {}): Promise<HostHandle> {
-  const handle = await startHost({ dataDir: join(await makeTempDir(), 'data'), mode: 'desktop', ...(await isolatedEngine()), ...options });
+  const dataDir = options.dataDir ?? (await setUpTranscriber(join(await makeTempDir(), 'data')));
+  const handle = await startHost({ mode: 'desktop', ...(await isolatedEngine()), ...options, dataDir });
   handles.push(handle);
   return handle;
 }
