@@ -45,8 +45,12 @@ export async function receiveUpload(req: IncomingMessage, name: string, options:
         if (failed) return;
         failed = true;
         req.unpipe(out);
-        out.destroy();
-        reject(error);
+        // The file may still be opening; it is removed only once closed, or it would be made after its removal.
+        if (out.closed) reject(error);
+        else {
+          out.once('close', () => reject(error));
+          out.destroy();
+        }
       };
       req.on('data', (chunk: Buffer) => {
         received += chunk.length;
