@@ -174,6 +174,7 @@ export function createStarter(options: StarterOptions): Starter {
   const remember = (line: string) => {
     lines.push(line);
     if (lines.length > KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES);
+    // A line the log file cannot take is still in memory with the last ones.
     void appendFile(options.logFile, `${line}\n`, { mode: 0o600 }).catch(() => undefined);
   };
 
@@ -324,6 +325,7 @@ export function createStarter(options: StarterOptions): Starter {
 
   const serialised = (work: () => Promise<void>): Promise<void> => {
     const run = reconsidering.then(work, work);
+    // The caller of each change gets its failure; the chain only keeps the next change waiting its turn.
     reconsidering = run.catch(() => undefined);
     return run;
   };
@@ -370,6 +372,7 @@ export function createStarter(options: StarterOptions): Starter {
     }),
 
     warm() {
+      // Warming up is a head start only: a failure shows in the status and the next request tries again.
       if (isAvailable && (state === 'stopped' || state === 'error')) void upstream().catch(() => undefined);
     },
 

@@ -223,6 +223,7 @@ export function createAgentLauncher(options: AgentLauncherOptions): AgentLaunche
   return {
     launch(id, workDir) {
       const run = queue.then(() => launchNow(id, workDir));
+      // The caller of each launch gets its failure; the queue only keeps the next launch waiting its turn.
       queue = run.catch(() => undefined);
       return run;
     },

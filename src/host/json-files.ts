@@ -41,6 +41,7 @@ export async function writeJsonAtomic(path: string, value: unknown, mode = 0o600
     await chmod(temp, mode);
     await rename(temp, path);
   } catch (error) {
+    // The failure above is the one to report; a temporary file left behind is overwritten next time.
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isolatedEngine } from '../testing/isolated-engine.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { parseArgs } from './headless.js';
+import { eventually } from '../testing/eventually.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const bin = join(root, 'bin', 'ilto-studio.js');
@@ -31,11 +32,7 @@ async function run(args: string[], env: Record<string, string> = {}): Promise<Ru
 }
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await eventually(check, { timeoutMs: 10_000, intervalMs: 50, what });
 }
 
 describe('ilto-studio headless', () => {

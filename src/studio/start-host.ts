@@ -25,6 +25,8 @@ import {
 import { pendingSpeechModel } from './pending-speech-model.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
+import { createHostLog } from '../host/host-log.js';
+import { appVersion } from './app-version.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
 import { closeHostServer, createHostServer } from '../host/host-server.js';
@@ -37,10 +39,9 @@ import { engineLocations } from '../host/program-paths.js';
 import { Router } from '../host/router.js';
 import { createFileSecretBox, type SecretBox } from '../host/secret-box.js';
 import { createSettingsStore, type Settings } from '../host/settings-store.js';
+import type { HostEvent, HostInfo, HostMode } from '../host/host-records.js';
 
-export const DEFAULT_VERSION = '0.9.0-rc.2';
-
-export type HostMode = 'desktop' | 'headless';
+export type { HostEvent, HostInfo, HostMode } from '../host/host-records.js';
 
 export interface HostOptions {
   dataDir: string;
@@ -70,18 +71,6 @@ export interface HostOptions {
   network?: { mdnsPort?: number; mdnsInterfaces?: string[]; listenHost?: string };
 }
 
-export interface HostInfo {
-  name: 'ilto-ai-studio-host';
-  version: string;
-  mode: HostMode;
-  platform: NodeJS.Platform;
-  dataDir: string;
-  startedAt: string;
-  secrets: 'keychain' | 'file';
-  store?: true;
-  build?: string;
-}
-
 export interface QuitImpact {
   modelRunning: boolean;
   modelName?: string;
@@ -101,11 +90,6 @@ export interface HostHandle {
   close(options?: { stopModel?: boolean }): Promise<void>;
 }
 
-export interface HostEvent {
-  type: string;
-  [field: string]: unknown;
-}
-
 async function ignoreFailure(step: () => unknown): Promise<void> {
   try {
     await step();
@@ -116,20 +100,21 @@ async function ignoreFailure(step: () => unknown): Promise<void> {
 
 export async function startHost(options: HostOptions): Promise<HostHandle> {
   const dataDir = options.dataDir;
+  const studioLog = createHostLog('studio');
 
-  // 1. The data folder, readable by the user alone; files left open by earlier versions are tightened.
+  // The data folder, readable by the user alone; files left open by earlier versions are tightened.
   await ensureDir(dataDir);
   await chmod(dataDir, 0o700);
   await tightenPermissions(dataDir);
   // The stores at the top of the data folder write through temporary names; a crash can leave them.
   await removeStrayTemps(dataDir);
 
-  // 2. Token, secret box and the information record.
+  // Token, secret box and the information record.
   const token = options.token ?? randomToken(24);
   const secretBox = options.secretBox ?? createFileSecretBox();
   const info: HostInfo = {
     name: 'ilto-ai-studio-host',
-    version: options.version ?? DEFAULT_VERSION,
+    version: options.version ?? appVersion(),
     mode: options.mode ?? 'desktop',
     platform: process.platform,
     dataDir,
@@ -139,17 +124,17 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     ...(options.build !== undefined ? { build: options.build } : {}),
   };
 
-  // 3. The event bus.
+  // The event bus.
   const bus = new EventBus<HostEvent>();
   const emit = (event: HostEvent) => bus.emit(event);
 
-  // 4. Stores that share one mutex, keyed by their file paths.
+  // Stores that share one mutex, keyed by their file paths.
   const storeMutex = new KeyedMutex();
   const settings = createSettingsStore(join(dataDir, 'settings.json'), storeMutex);
   const conversations = createConversations({ dir: join(dataDir, 'conversations'), mutex: storeMutex });
   await conversations.init();
   const presets = createPresets({ path: join(dataDir, 'presets.json'), mutex: storeMutex });
-  // The local engine's entry and upstream are read only once the engine exists (step 10).
+  // The local engine's entry and upstream are read only once the engine below exists.
   const connections = createConnections({
     path: join(dataDir, 'connections.json'),
     secretBox,
@@ -162,10 +147,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const jobs = createJobs();
 
-  // 5. Logs of the services and their programs.
+  // Logs of the services and their programs.
   await ensureDir(join(dataDir, 'logs'));
 
-  // 6. Starter models; a build without the built-in model's folder lists no built-in row.
+  // Starter models; a build without the built-in model's folder lists no built-in row.
   const builtInDir = builtInModelDir(options.starter?.modelDir);
   const starterRows = (options.starterCatalog ? withDownloadableRows(options.starterCatalog) : [...STARTER_CATALOG])
     .filter((row) => !row.builtIn || builtInDir !== undefined);
@@ -174,10 +159,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     jobs,
     catalog: starterRows,
     ...(options.starterModelsSource ? { source: options.starterModelsSource } : {}),
-    onChange: () => void starter.reconsider().catch(() => undefined),
+    onChange: () => void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed models', error)),
   });
 
-  // 7. The Starter serves the chosen starter model, else the built-in one.
+  // The Starter serves the chosen starter model, else the built-in one.
   const starter = createStarter({
     engineDir: options.starter?.engineDir,
     modelDir: builtInDir,
@@ -219,7 +204,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
   });
 
-  // 9. The footprint store; the machine probe and the catalog belong to the engine that comes next.
+  // The footprint store; the machine probe and the catalog belong to the engine that comes next.
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
   await footprints.load();
   const engineHome = engineLocations(options, process.env);
@@ -233,7 +218,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     engineState: () => engine.readState(),
   });
 
-  // 10. The Engine: ilto-ai, its state file and the jobs that change the installation.
+  // The Engine: ilto-ai, its state file and the jobs that change the installation.
   const engine = createEngine({
     footprints,
     iltoHome: options.iltoHome,
@@ -250,8 +235,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const machineLine = async () => machineSummary(await machineProbe.probeSystem(engineModelsDir));
 
-  // 11. The Gateway with its request log; it keeps its own mutex for endpoints.json. The resolvers turn
-  // connection ids into upstreams for the Gateway, the chat relay, the Agent and the Transcriber.
+  // The Gateway with its request log; it keeps its own mutex for endpoints.json. The resolvers turn
+  // connection ids into upstreams for the Gateway, the chat relay and the Agent.
   const resolvers = createUpstreamResolvers({
     connections,
     engine: {
@@ -284,7 +269,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const chatRelay = createChatRelay({ resolve: (id) => resolvers.relay(id), forward: (request) => gateway.forward(request) });
 
-  // 12. The Agent with its tool settings (tools.json) and its connectors (mcp.json); its model calls go
+  // The Agent with its tool settings (tools.json) and its connectors (mcp.json); its model calls go
   // to the Gateway's request log. A removed connector's policies and chat allowances go with it.
   const mcp = createMcpManager({
     path: join(dataDir, 'mcp.json'),
@@ -302,12 +287,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     upstream: (id) => resolvers.agentUpstream(id),
     mcp,
   });
-  // 14. The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
+  // The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
   const hostActions = createHostActions({ dataDir, mutex: storeMutex, clipboard: options.hostActions?.clipboard });
 
-  // 16. No tool registry exists yet (computer, secrets): nothing is attached.
-
-  // 17. The policies of the host_… tools, kept for the agent's decisions; each change reaches the interface.
+  // The policies of the host_… tools, kept for the agent's decisions; each change reaches the interface.
   const hostToolPolicies = createHostToolPolicies(hostActions, (actions) => emit({ type: 'hostActions', actions }));
   await hostToolPolicies.fill();
 
@@ -358,11 +341,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   registerAgentLauncherRoutes(router, agentLauncher);
 
-  // 18. The Agent's pending approvals and its connectors' statuses.
+  // The Agent's pending approvals and its connectors' statuses.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
   mcp.changes.on((servers) => emit({ type: 'mcp', servers }));
 
-  // 19. The idle watcher unloads a model this application started once requests stop coming.
+  // The idle watcher unloads a model this application started once requests stop coming.
   const idleWatcher = createIdleWatcher({
     settings: () => settings.get(),
     status: () => engine.status(),
@@ -372,7 +355,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     setIdleSince: (iso) => engine.setIdleSince(iso),
   });
 
-  // 21. Events of the services.
+  // Events of the services.
   jobs.on((job) => emit({ type: 'job', job }));
   engine.changes.on((status) => emit({ type: 'engine', status }));
   engine.logLines.on((lines) => emit({ type: 'server-log', lines }));
@@ -382,13 +365,31 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   starter.changes.on((status) => emit({ type: 'starter', status }));
   transcriber.events.on((event) => emit(event));
 
-  // 22. Initialise: the engine reads its state and the app copy's version; the Gateway opens the listeners of the endpoints.
-  await engine.init();
-  await ignoreFailure(() => starter.reconsider());
-  await gateway.init();
+  // A start that fails hands back no handle to close with: what was opened so far goes before the failure is passed on.
+  const closeStarted = async () => {
+    engine.stopWatching();
+    idleWatcher.stop();
+    await ignoreFailure(() => transcriber.close());
+    hostToolPolicies.close();
+    hostActions.close();
+    await ignoreFailure(() => starter.stop());
+    await ignoreFailure(() => agent.close());
+    await ignoreFailure(() => gateway.close());
+  };
+
+  // Initialise: the engine reads its state and the app copy's version; the starter takes up its model; the
+  // Gateway opens the listeners of the endpoints.
+  try {
+    await engine.init();
+    await starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up its model', error));
+    await gateway.init();
+  } catch (error) {
+    await closeStarted();
+    throw error;
+  }
   idleWatcher.start();
 
-  // 23. The HTTP server.
+  // The HTTP server.
   const server = createHostServer({
     info,
     token,
@@ -410,14 +411,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       }),
     onSettingsChanged: (next) => {
       emit({ type: 'settings', settings: next });
-      void starter.reconsider().catch(() => undefined);
+      void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed settings', error));
     },
     settings,
     services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
-  // 24. Listen; another address than 127.0.0.1 becomes an allowed host name.
+  // Listen; another address than 127.0.0.1 becomes an allowed host name.
   const host = options.host ?? '127.0.0.1';
   // A bare IPv6 address arrives in the Host header in brackets.
   if (host !== '127.0.0.1') allowHost(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
@@ -431,31 +432,27 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       });
     });
   } catch (error) {
-    // A failed start hands back no handle to close with, so the endpoint listeners opened above go now.
-    idleWatcher.stop();
-    await ignoreFailure(() => transcriber.close());
-    hostToolPolicies.close();
-    hostActions.close();
-    await ignoreFailure(() => starter.stop());
-    await ignoreFailure(() => agent.close());
-    await ignoreFailure(() => gateway.close());
+    await closeStarted();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
 
-  // 25. Watch the engine server; 26. start the last model when the settings ask for it, without waiting.
+  // Watch the engine server, and start the last model when the settings ask for it, without waiting.
   engine.startWatching();
   const startSettings = await settings.get();
-  if (startSettings.autoStartModel && startSettings.lastModel) {
-    void engine.autoStart(startSettings.lastModel.model, startSettings.lastModel.format).catch(() => undefined);
+  const lastModel = startSettings.lastModel;
+  if (startSettings.autoStartModel && lastModel) {
+    void engine.autoStart(lastModel.model, lastModel.format).catch((error: unknown) => {
+      studioLog(`${lastModel.model} (${lastModel.format}) could not be started at start-up`, error);
+    });
   }
   const urlHost = host === '0.0.0.0' ? '127.0.0.1' : host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 
   let closing: Promise<void> | undefined;
   const close = async (closeOptions: { stopModel?: boolean } = {}): Promise<void> => {
     closing ??= (async () => {
-      // 1. Nothing watches the engine any more; 2. the services, the Agent among them; 3. the model when asked
-      // or by the setting; 4. the Gateway's listeners; 5. the HTTP server.
+      // In this order: nothing watches the engine any more; the services, the Agent among them; the model
+      // when asked or by the setting; the Gateway's listeners; the HTTP server.
       await ignoreFailure(() => {
         engine.stopWatching();
         idleWatcher.stop();
@@ -484,6 +481,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     settings: () => settings.get(),
     updateSettings: (patch) => settings.update(patch),
     quitImpact: async () => {
+      // Quitting is still asked about when the engine cannot be read: as if no model ran.
       const server = (await engine.status().catch(() => undefined))?.server;
       const modelRunning = server !== undefined && ['running', 'loading', 'starting'].includes(server.state) && server.managedByStudio === true;
       const modelName = server?.modelName ?? server?.model;
