@@ -20,7 +20,8 @@ import type { HostEvent, HostInfo, Settings, SettingsPatch } from '../host/host-
 export type { DefaultParams, HostEvent, HostInfo, Settings, SettingsPatch, Theme } from '../host/host-records.js';
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
-import type { Transcript, TranscriptSummary } from '../transcriber/transcript-types.js';
+import type { RecordingSource, Transcript, TranscriptSummary } from '../transcriber/transcript-types.js';
+import type { TranscriberStatus } from '../transcriber/transcriber-service.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
 import { isRecord } from '../host/values.js';
 import { discardBody } from '../host/discard-body.js';
@@ -596,6 +597,78 @@ export class HostClient {
 
   cancelTranscript(id: string): Promise<Transcript> {
     return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/cancel`);
+  }
+
+  transcriberStatus(): Promise<TranscriberStatus> {
+    return this.request('GET', '/api/transcriber');
+  }
+
+  transcriberNotesModel(): Promise<{ id: string; weak: boolean; chosen: boolean }> {
+    return this.request('GET', '/api/transcriber/notes-model');
+  }
+
+  installTranscriber(): Promise<Job> {
+    return this.request('POST', '/api/transcriber/install');
+  }
+
+  removeTranscriber(): Promise<TranscriberStatus> {
+    return this.request('POST', '/api/transcriber/remove');
+  }
+
+  setTranscriberEnabled(enabled: boolean): Promise<TranscriberStatus> {
+    return this.request('POST', '/api/transcriber/enabled', { enabled });
+  }
+
+  startRecording(options: { source?: RecordingSource; microphone?: string; output?: string; title?: string } = {}): Promise<Transcript> {
+    return this.request('POST', '/api/transcriber/record', options);
+  }
+
+  startLevelTest(options: { source?: RecordingSource; microphone?: string; output?: string } = {}): Promise<{ id: string; channels: string[] }> {
+    return this.request('POST', '/api/transcriber/monitor', options);
+  }
+
+  stopLevelTest(): Promise<{ ok: true }> {
+    return this.request('POST', '/api/transcriber/monitor/stop');
+  }
+
+  pauseRecording(paused: boolean): Promise<TranscriberStatus> {
+    return this.request('POST', '/api/transcriber/pause', { paused });
+  }
+
+  stopRecording(): Promise<TranscriberStatus> {
+    return this.request('POST', '/api/transcriber/stop');
+  }
+
+  /** Sends a media file's bytes to be transcribed; the transcript comes back at once and fills in through events. */
+  async uploadTranscript(file: Blob, name: string, signal?: AbortSignal): Promise<Transcript> {
+    const response = await this.transport(`${this.baseUrl}/api/transcripts/upload?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: this.headers({ 'content-type': 'application/octet-stream' }),
+      body: file,
+      signal,
+    });
+    const value = (await response.json().catch(() => undefined)) as unknown;
+    if (!response.ok) {
+      const error = isRecord(value) && isRecord(value.error) ? value.error : {};
+      throw new HostApiError(
+        response.status,
+        typeof error.code === 'string' ? error.code : 'http_error',
+        typeof error.message === 'string' ? error.message : `${response.status} ${response.statusText}`,
+        error.detail,
+      );
+    }
+    return value as Transcript;
+  }
+
+  updateTranscript(
+    id: string,
+    changes: { title?: string; pinned?: boolean; speakers?: { me?: string; others?: string }; segments?: { id: string; text?: string }[] },
+  ): Promise<Transcript> {
+    return this.request('PATCH', `/api/transcripts/${encodeURIComponent(id)}`, changes);
+  }
+
+  deleteTranscript(id: string): Promise<{ ok: true }> {
+    return this.request('DELETE', `/api/transcripts/${encodeURIComponent(id)}`);
   }
 }
 
