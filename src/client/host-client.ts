@@ -21,7 +21,7 @@ export type { DefaultParams, HostEvent, HostInfo, Settings, SettingsPatch, Theme
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
 import type { RecordingSource, Transcript, TranscriptSummary } from '../transcriber/transcript-types.js';
-import type { TranscriberStatus } from '../transcriber/transcriber-service.js';
+import type { TranscriberStatus } from '../transcriber/transcriber-status.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
 import { isRecord } from '../host/values.js';
 import { discardBody } from '../host/discard-body.js';

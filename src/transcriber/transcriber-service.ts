@@ -10,10 +10,13 @@ import { awaitStart, nextMessage, startFailure } from './device-start.js';
 import { createFileTranscription, type OnceResult, type TranscriberEvent } from './file-transcription.js';
 import { createLiveRecordings, type RecordingRequest } from './live-recording.js';
 import { canRecordSystemAudio } from './system-audio.js';
-import type { TranscriberMessage, TranscriberProcess, TranscriberState } from './transcriber-process.js';
+import type { TranscriberMessage, TranscriberProcess } from './transcriber-process.js';
 import { applyEdit } from './transcript-edit.js';
 import type { TranscriptStore } from './transcript-store.js';
+import type { NotesModel, TranscriberModelInfo, TranscriberStatus } from './transcriber-status.js';
 import { summaryOf, type RecordingSource, type Transcript } from './transcript-types.js';
+
+export type { NotesModel, TranscriberModelInfo, TranscriberStatus } from './transcriber-status.js';
 
 /** What the Transcriber needs of its speech model. */
 export interface SpeechModelView {
@@ -24,36 +27,6 @@ export interface SpeechModelView {
   running(): Job | undefined;
   download(): Promise<Job>;
   remove(): Promise<void>;
-}
-
-export interface TranscriberModelInfo {
-  id: string;
-  name: string;
-  bytes: number;
-  license: string;
-  licenseUrl: string;
-  attribution: string;
-  languages: string;
-}
-
-export interface TranscriberStatus {
-  enabled: boolean;
-  model?: TranscriberModelInfo;
-  systemAudio: boolean;
-  state: 'unavailable' | 'downloading' | 'not-installed' | TranscriberState;
-  jobId?: string;
-  partialBytes?: number;
-  engine?: string;
-  threads?: number;
-  version?: string;
-  error?: string;
-  recording?: { transcriptId: string; source: RecordingSource; channels: string[]; paused: boolean; startedAt: string; heard: number };
-}
-
-export interface NotesModel {
-  id: string;
-  weak: boolean;
-  chosen: boolean;
 }
 
 export interface TranscriberOptions {
