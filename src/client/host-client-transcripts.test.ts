@@ -67,7 +67,7 @@ describe('HostClient transcripts', () => {
     const api = await seeded();
     const recording = await api.startRecording({ title: 'Standup' });
     expect(recording).toMatchObject({ title: 'Standup', state: 'recording', source: 'microphone' });
-    expect((await api.transcriberStatus()).recording).toMatchObject({ transcriptId: recording.id, channels: ['me'] });
+    expect((await api.transcriber()).recording).toMatchObject({ transcriptId: recording.id, channels: ['me'] });
     expect((await api.pauseRecording(true)).recording?.paused).toBe(true);
     expect((await api.stopRecording()).recording).toBeUndefined();
     expect((await api.transcript(recording.id)).state).toBe('done');

@@ -21,8 +21,8 @@ export type { DefaultParams, HostEvent, HostInfo, Settings, SettingsPatch, Theme
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
 import type { RecordingSource, Transcript, TranscriptSummary } from '../transcriber/transcript-types.js';
-import type { TranscriberStatus } from '../transcriber/transcriber-status.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
+import type { TranscriberStatus } from '../transcriber/transcriber-status-types.js';
 import { isRecord } from '../host/values.js';
 import { discardBody } from '../host/discard-body.js';
 import type { McpServerRecord, McpServerView, McpStatus } from '../agent/mcp-types.js';
@@ -550,6 +550,19 @@ export class HostClient {
     return this.request('GET', '/api/engine/metrics');
   }
 
+  transcriber(): Promise<TranscriberStatus> {
+    return this.request('GET', '/api/transcriber');
+  }
+
+  /** Downloads the speech model, or resumes a paused download: the job, followed through "job" events. */
+  installTranscriber(): Promise<Job> {
+    return this.request('POST', '/api/transcriber/install');
+  }
+
+  removeTranscriber(): Promise<TranscriberStatus> {
+    return this.request('POST', '/api/transcriber/remove');
+  }
+
   transcripts(search?: string): Promise<TranscriptSummary[]> {
     const query = search && search.trim() !== '' ? `?${new URLSearchParams({ q: search })}` : '';
     return this.request('GET', `/api/transcripts${query}`);
@@ -599,20 +612,8 @@ export class HostClient {
     return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/cancel`);
   }
 
-  transcriberStatus(): Promise<TranscriberStatus> {
-    return this.request('GET', '/api/transcriber');
-  }
-
   transcriberNotesModel(): Promise<{ id: string; weak: boolean; chosen: boolean }> {
     return this.request('GET', '/api/transcriber/notes-model');
-  }
-
-  installTranscriber(): Promise<Job> {
-    return this.request('POST', '/api/transcriber/install');
-  }
-
-  removeTranscriber(): Promise<TranscriberStatus> {
-    return this.request('POST', '/api/transcriber/remove');
   }
 
   setTranscriberEnabled(enabled: boolean): Promise<TranscriberStatus> {

@@ -18,12 +18,11 @@ import {
   createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
-import {
-  createTranscriber, createTranscriberProcess, createTranscriptStore, defaultNotesConnection, registerTranscriberRoutes,
-  registerTranscriptRoutes,
-} from '../transcriber/index.js';
-import { pendingSpeechModel } from './pending-speech-model.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
+import {
+  createSpeechModel, createTranscriber, createTranscriberProcess, createTranscriberSetup, createTranscriptStore, defaultNotesConnection,
+  registerTranscriberRoutes, registerTranscriptRoutes, speechSourceUrl, type SpeechModelRecord,
+} from '../transcriber/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { createHostLog } from '../host/host-log.js';
 import { appVersion } from './app-version.js';
@@ -60,6 +59,8 @@ export interface HostOptions {
   /** Downloadable starter rows that replace the built-in catalog's (development builds only). */
   starterCatalog?: StarterRow[];
   speechModelSource?: string;
+  /** A speech model record that replaces the built-in one (development builds only). */
+  speechModel?: SpeechModelRecord;
   transcriber?: string;
   transcriberArgs?: string[];
   iltoHome?: string;
@@ -183,10 +184,33 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     args: options.transcriberArgs,
   });
   const transcripts = createTranscriptStore({ dir: join(dataDir, 'transcripts'), mutex: storeMutex });
+  // The speech model in transcriber/model, downloaded as a job; a model that becomes installed turns the
+  // transcriber on.
+  const speechModel = createSpeechModel({
+    dir: join(dataDir, 'transcriber', 'model'),
+    jobs,
+    ...(options.speechModel ? { model: options.speechModel } : {}),
+    ...(options.speechModelSource ? { url: speechSourceUrl(options.speechModelSource) } : {}),
+    onChange: () => void transcriber.modelChanged().catch(() => undefined),
+  });
+  const transcriberSetup = createTranscriberSetup({
+    model: speechModel,
+    program: transcriberProcess,
+    settings: () => settings.get(),
+    updateSettings: async (patch) => {
+      const next = await settings.update(patch);
+      emit({ type: 'settings', settings: next });
+      return next;
+    },
+    // The Transcriber's status adds the recording to the set-up's, so it is the one published.
+    emit: () => void transcriber.emitStatus().catch(() => undefined),
+  });
+
   const transcriber = createTranscriber({
     process: transcriberProcess,
     store: transcripts,
-    model: pendingSpeechModel(join(dataDir, 'transcriber', 'model')),
+    model: speechModel,
+    setup: transcriberSetup,
     settings: () => settings.get(),
     updateSettings: async (patch) => {
       const next = await settings.update(patch);

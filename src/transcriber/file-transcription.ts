@@ -96,16 +96,16 @@ export function createFileTranscription(options: FileTranscriptionOptions): File
     pending.delete(id);
     return taken;
   };
-  const dropUpload = (entry: FileUnderWay | undefined) => {
-    if (entry?.upload) void unlink(entry.upload).catch(() => undefined);
+  const dropUpload = async (entry: FileUnderWay | undefined) => {
+    if (entry?.upload) await unlink(entry.upload).catch(() => undefined);
   };
 
   const failed = async (id: string, reason: string) => {
     const entry = files.get(id);
     if (!entry) return;
     files.delete(id);
-    dropUpload(entry);
     pending.delete(id);
+    await dropUpload(entry);
     const transcript = await store.update(id, (current) => {
       const next: Transcript = { ...current, state: reason === 'stopped' ? 'canceled' : 'failed' };
       if (reason === 'stopped') delete next.error;
@@ -173,8 +173,8 @@ export function createFileTranscription(options: FileTranscriptionOptions): File
       case 'file-done': {
         const entry = files.get(id);
         files.delete(id);
-        dropUpload(entry);
         const added = takePending(id);
+        await dropUpload(entry);
         const transcript = await store.update(id, (current) => {
           const next: Transcript = {
             ...current,
@@ -299,7 +299,7 @@ export function createFileTranscription(options: FileTranscriptionOptions): File
       if (!entry) return;
       files.delete(id);
       pending.delete(id);
-      dropUpload(entry);
+      void dropUpload(entry);
       try {
         program.send({ op: 'cancel', id });
       } catch {

@@ -13,10 +13,18 @@ export {
 export { summaryOf, type Transcript, type TranscriptSummary, type Segment, type Word, type TranscriptNote, type TranscriptKind, type TranscriptState, type RecordingSource } from './transcript-types.js';
 export { MEDIA_EXTENSIONS, type TranscriberEvent, type OnceResult } from './file-transcription.js';
 export {
-  createTranscriber, transcriberSettings, sourceOf,
-  type Transcriber, type TranscriberOptions, type TranscriberStatus, type TranscriberModelInfo, type SpeechModelView,
-  type NotesModel, type DictationUpdate, type DictationResult,
+  createTranscriber, sourceOf,
+  type Transcriber, type TranscriberOptions, type DictationUpdate, type DictationResult,
 } from './transcriber-service.js';
 export { registerTranscriberRoutes, type TranscriberRouteOptions } from './transcriber-routes.js';
-export { canRecordSystemAudio } from './system-audio.js';
 export { defaultNotesConnection } from './notes-connection.js';
+export {
+  SPEECH_MODEL, SPEECH_MODEL_HUB, speechModelBytes, speechModelUrl, speechSourceUrl, formatModelSize, parseSpeechModel,
+  type SpeechModelRecord, type SpeechModelFile,
+} from './speech-model-record.js';
+export { createSpeechModel, SPEECH_JOB_KIND, type SpeechModel, type SpeechModelOptions } from './speech-model.js';
+export {
+  createTranscriberSetup, canRecordSystemAudio, transcriberSettings,
+  type TranscriberSetup, type TranscriberSetupOptions, type ProgramView,
+} from './transcriber-setup.js';
+export type { TranscriberStatus, TranscriberModelInfo, NotesModel } from './transcriber-status-types.js';

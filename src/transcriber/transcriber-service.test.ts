@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { PassThrough } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -8,7 +8,11 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../host/settings-store.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { createTranscriberProcess } from './transcriber-process.js';
-import { createTranscriber, type SpeechModelView, type Transcriber } from './transcriber-service.js';
+import { createTranscriber, type Transcriber } from './transcriber-service.js';
+import { createJobs } from '../host/jobs.js';
+import { createSpeechModel } from './speech-model.js';
+import { SPEECH_MODEL } from './speech-model-record.js';
+import { createTranscriberSetup } from './transcriber-setup.js';
 import { createTranscriptStore } from './transcript-store.js';
 import { applyEdit } from './transcript-edit.js';
 import { receiveUpload, uploadName } from './upload.js';
@@ -28,21 +32,25 @@ async function service(behaviour = 'ready', setup: { installed?: boolean; enable
   const store = createTranscriptStore({ dir: join(dir, 'transcripts') });
   await store.load();
   let settings: Settings = { ...DEFAULT_SETTINGS, transcriber: { enabled: setup.enabled ?? true } } as Settings;
-  const model: SpeechModelView = {
-    installed: async () => setup.installed ?? true,
-    onDisk: async () => 0,
-    running: () => undefined,
-    download: async () => { throw new Error('no download'); },
-    remove: async () => undefined,
-  };
+  const modelDir = join(dir, 'model');
+  if (setup.installed ?? true) {
+    await mkdir(modelDir, { recursive: true });
+    await writeFile(join(modelDir, '.verified'), `${SPEECH_MODEL.revision}\n`);
+  }
+  const model = createSpeechModel({ dir: modelDir, jobs: createJobs() });
+  const updateSettings = async (patch: Record<string, unknown>) => (settings = { ...settings, ...patch } as Settings);
+  const transcriberSetup = createTranscriberSetup({
+    model, program, settings: async () => settings, updateSettings, emit: () => undefined, platform: 'linux',
+    env: setup.systemAudio === false ? {} : { ILTO_TRANSCRIBER_TEST_INPUT: 'given' },
+  });
   const transcriber = createTranscriber({
     process: program,
     store,
     model,
+    setup: transcriberSetup,
     settings: async () => settings,
-    updateSettings: async (patch) => (settings = { ...settings, ...patch } as Settings),
+    updateSettings,
     defaultConnection: async () => ({ id: 'local', weak: false }),
-    systemAudio: setup.systemAudio ?? true,
     cancelPollMs: 20,
     ...(setup.startWaitMs !== undefined ? { startWaitMs: setup.startWaitMs } : {}),
   });

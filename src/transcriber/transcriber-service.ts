@@ -1,6 +1,5 @@
 // The Transcriber: its settings and status, the guard of every recognition, level tests, recordings,
 // files, dictation capture, and what the program's exit does to each of them.
-import { release } from 'node:os';
 import { EventBus } from '../host/event-bus.js';
 import { HttpError } from '../host/http-error.js';
 import { newId } from '../host/ids.js';
@@ -9,36 +8,25 @@ import { DEFAULT_TRANSCRIBER_SETTINGS, type Settings, type TranscriberSettings }
 import { awaitStart, nextMessage, startFailure } from './device-start.js';
 import { createFileTranscription, type OnceResult, type TranscriberEvent } from './file-transcription.js';
 import { createLiveRecordings, type RecordingRequest } from './live-recording.js';
-import { canRecordSystemAudio } from './system-audio.js';
+import { transcriberSettings, type TranscriberSetup } from './transcriber-setup.js';
 import type { TranscriberMessage, TranscriberProcess } from './transcriber-process.js';
 import { applyEdit } from './transcript-edit.js';
 import type { TranscriptStore } from './transcript-store.js';
-import type { NotesModel, TranscriberModelInfo, TranscriberStatus } from './transcriber-status.js';
+import type { NotesModel, TranscriberStatus } from './transcriber-status-types.js';
 import { summaryOf, type RecordingSource, type Transcript } from './transcript-types.js';
-
-export type { NotesModel, TranscriberModelInfo, TranscriberStatus } from './transcriber-status.js';
-
-/** What the Transcriber needs of its speech model. */
-export interface SpeechModelView {
-  /** The model's description for the status, when this build knows it. */
-  info?: TranscriberModelInfo;
-  installed(): Promise<boolean>;
-  onDisk(): Promise<number>;
-  running(): Job | undefined;
-  download(): Promise<Job>;
-  remove(): Promise<void>;
-}
 
 export interface TranscriberOptions {
   process: TranscriberProcess;
   store: TranscriptStore;
-  model: SpeechModelView;
+  /** The speech model: recognition needs it installed. */
+  model: { installed(): Promise<boolean> };
+  /** The status as the program and the model tell it, the model's download and its removal. */
+  setup: Pick<TranscriberSetup, 'status' | 'install' | 'remove'>;
   settings: () => Promise<Settings>;
   /** Merges a change into the Host settings and announces them. */
   updateSettings: (patch: Record<string, unknown>) => Promise<Settings>;
   /** The connection notes use when none is chosen. */
   defaultConnection: () => Promise<{ id: string; weak: boolean }>;
-  systemAudio?: boolean;
   startWaitMs?: number;
   saveEveryMs?: number;
   cancelPollMs?: number;
@@ -71,15 +59,10 @@ export function sourceOf(value: unknown): RecordingSource {
   return value === 'system' || value === 'both' ? value : 'microphone';
 }
 
-export function transcriberSettings(settings: Settings): TranscriberSettings {
-  return { ...DEFAULT_TRANSCRIBER_SETTINGS, ...(settings.transcriber ?? {}) };
-}
-
 export function createTranscriber(options: TranscriberOptions) {
   const { process: program, store, model } = options;
   const events = new EventBus<TranscriberEvent>();
   const emit = (event: TranscriberEvent) => events.emit(event);
-  const systemAudio = options.systemAudio ?? canRecordSystemAudio(process.platform, release(), process.env);
   let monitorId: string | undefined;
   let dictation: Dictation | undefined;
   let deviceChain: Promise<unknown> = Promise.resolve();
@@ -96,25 +79,12 @@ export function createTranscriber(options: TranscriberOptions) {
   };
 
   const status = async (): Promise<TranscriberStatus> => {
-    const installed = await model.installed();
-    const enabled = installed && transcriberSettings(await options.settings()).enabled === true;
-    const base = { enabled, ...(model.info ? { model: model.info } : {}), systemAudio };
-    if (!program.available) return { ...base, state: 'unavailable' };
-    const job = model.running();
-    if (job) return { ...base, state: 'downloading', jobId: job.id, partialBytes: job.progress?.done ?? (await model.onDisk()) };
-    if (!installed) {
-      const partial = await model.onDisk();
-      return { ...base, state: 'not-installed', ...(partial > 0 ? { partialBytes: partial } : {}) };
-    }
+    const base = await options.setup.status();
     const live = recordings.live;
+    if (!live) return base;
     return {
       ...base,
-      state: program.state,
-      ...(program.ready ? { engine: program.ready.engine, threads: program.ready.threads, version: program.ready.version } : {}),
-      ...(program.error !== undefined ? { error: program.error } : {}),
-      ...(live ? {
-        recording: { transcriptId: live.id, source: live.source, channels: live.channels, paused: live.paused, startedAt: live.startedAt, heard: live.heard },
-      } : {}),
+      recording: { transcriptId: live.id, source: live.source, channels: live.channels, paused: live.paused, startedAt: live.startedAt, heard: live.heard },
     };
   };
   const emitStatus = async () => emit({ type: 'transcriber', status: await status() });
@@ -126,8 +96,8 @@ export function createTranscriber(options: TranscriberOptions) {
     await program.ensure();
   };
 
-  const checkSystemAudio = (source: RecordingSource) => {
-    if (source !== 'microphone' && !systemAudio) {
+  const checkSystemAudio = async (source: RecordingSource) => {
+    if (source !== 'microphone' && !(await options.setup.status()).systemAudio) {
       throw new HttpError(400, 'no_system_audio', 'Recording the system audio needs macOS 14.2 or later.');
     }
   };
@@ -160,7 +130,7 @@ export function createTranscriber(options: TranscriberOptions) {
     prepare: async (request) => {
       if (dictation) throw new HttpError(409, 'dictating', 'A dictation is running. The recording can start when it ends.');
       await onDeviceChain(stopMonitorNow);
-      checkSystemAudio(request.source);
+      await checkSystemAudio(request.source);
       await ready();
     },
     remember: (request) => saveSettings({
@@ -268,19 +238,12 @@ export function createTranscriber(options: TranscriberOptions) {
       return { ...(await options.defaultConnection()), chosen: false };
     },
 
-    async install(): Promise<Job> {
-      if (!program.available) throw new HttpError(409, 'no_transcriber', 'This build of Studio has no transcriber program.');
-      const job = await model.download();
-      publishStatus();
-      return job;
-    },
+    install: (): Promise<Job> => options.setup.install(),
 
     async remove(): Promise<TranscriberStatus> {
       if (recordings.busy) throw new HttpError(409, 'recording', 'Stop the recording first.');
       if (files.running().length > 0) throw new HttpError(409, 'busy', 'A file is being transcribed. Wait for it or cancel it first.');
-      await program.stop();
-      await model.remove();
-      await saveSettings({ enabled: false });
+      await options.setup.remove();
       return status();
     },
 
@@ -313,7 +276,7 @@ export function createTranscriber(options: TranscriberOptions) {
       return onDeviceChain(async () => {
         if (recordings.busy) throw new HttpError(409, 'recording', 'A recording is running.');
         if (dictation) throw new HttpError(409, 'dictating', 'A dictation is running.');
-        checkSystemAudio(request.source);
+        await checkSystemAudio(request.source);
         await ready();
         await stopMonitorNow();
         const id = newId('mon');

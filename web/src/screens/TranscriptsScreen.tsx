@@ -1,8 +1,10 @@
-// Transcripts: recording, files transcribed by path or by upload with live progress, the stored
-// transcripts with search, and one transcript's text with its speakers, editing, exports and media.
+// Transcripts: the transcriber's set-up, recording, files transcribed by path or by upload with live
+// progress, the stored transcripts with search, and one transcript's text with its speakers, editing,
+// exports and media.
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEvent, type RefObject } from 'react';
 import { clock, EXPORT_FORMATS, speakerName } from '../../../src/transcriber/transcript-export.js';
 import type { Segment, Transcript, TranscriptSummary } from '../../../src/transcriber/transcript-types.js';
+import { TranscriberSetupCard } from '../components/transcriber/TranscriberSetupCard.js';
 import { messageOf } from '../errors.js';
 import { useHost, useHostEvent } from '../host-context.js';
 import { RecordPanel } from './transcripts/RecordPanel.js';
@@ -392,6 +394,7 @@ export function TranscriptsScreen() {
 
   return (
     <div className="transcripts-screen">
+      <TranscriberSetupCard />
       <RecordPanel />
       <UploadFile />
       {info?.mode !== 'headless' && <TranscribeFile />}

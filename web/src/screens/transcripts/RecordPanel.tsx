@@ -1,7 +1,7 @@
 // Recording a call or meeting: the transcriber's set-up state, the source and devices, start, pause and
 // stop, input level meters and the live text of each channel.
 import { useCallback, useEffect, useState } from 'react';
-import type { TranscriberStatus } from '../../../../src/transcriber/transcriber-status.js';
+import type { TranscriberStatus } from '../../../../src/transcriber/transcriber-status-types.js';
 import type { RecordingSource, Segment } from '../../../../src/transcriber/transcript-types.js';
 import { messageOf } from '../../errors.js';
 import { useHost, useHostEvent } from '../../host-context.js';
@@ -42,7 +42,7 @@ export function RecordPanel() {
 
   const reload = useCallback(async () => {
     try {
-      setStatus(await client.transcriberStatus());
+      setStatus(await client.transcriber());
     } catch (failure) {
       setError(messageOf(failure));
     }
@@ -93,20 +93,13 @@ export function RecordPanel() {
     setTitle('');
   });
 
-  if (!status) return <section className="card"><p className="muted">Loading the transcriber…</p></section>;
+  // Until the model is set up, the set-up card above says what to do.
+  if (!status || ['unavailable', 'not-installed', 'downloading'].includes(status.state)) return null;
 
   return (
     <section className="card record-panel" aria-labelledby="record-title" data-testid="record-panel">
       <h2 id="record-title">Record</h2>
-      {status.state === 'unavailable' && <p className="muted">This build of Studio has no transcriber program.</p>}
-      {status.state === 'not-installed' && (
-        <div className="button-row">
-          <span className="muted">The transcriber needs its speech model.</span>
-          <button type="button" className="button button-primary" disabled={busy} onClick={() => void act(() => client.installTranscriber())}>Set up</button>
-        </div>
-      )}
-      {status.state === 'downloading' && <p className="muted">The speech model is downloading…</p>}
-      {status.state !== 'unavailable' && status.state !== 'not-installed' && status.state !== 'downloading' && !status.enabled && (
+      {!status.enabled && (
         <div className="button-row">
           <span className="muted">The transcriber is turned off.</span>
           <button type="button" className="button button-primary" disabled={busy} onClick={() => void act(() => client.setTranscriberEnabled(true))} data-testid="transcriber-enable">
