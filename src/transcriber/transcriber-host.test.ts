@@ -94,6 +94,35 @@ describe('the transcriber program through the Host', () => {
     expect([answer.status, answer.json().error.code]).toEqual([status, code]);
   });
 
+  it('reports the transcriber in the diagnostics between the endpoints and the recent jobs', async () => {
+    const host = await start({ transcriber: SCRIPTED });
+    await call(host, 'GET', '/api/transcriber/devices');
+    const { text } = (await call(host, 'GET', '/api/diagnostics')).json();
+    const [endpoints, transcriber, jobs] = ['## Endpoints', '## Transcriber', '## Recent jobs'].map((title) => text.indexOf(title));
+    expect(endpoints).toBeGreaterThan(0);
+    expect(transcriber).toBeGreaterThan(endpoints);
+    expect(jobs).toBeGreaterThan(transcriber);
+    const section = JSON.parse(text.slice(text.indexOf('{', transcriber), jobs).trim());
+    expect(section).toMatchObject({ enabled: true, state: 'ready', engine: 'scripted' });
+    expect(section.model).toBeUndefined();
+  });
+
+  it.each([
+    ['a build without the program', { transcriber: '/nonexistent/ilto-transcriber' }, 'POST', '/api/transcriber/monitor', 409, 'no_transcriber'],
+    ['a turned-off transcriber', { transcriber: SCRIPTED, off: true }, 'POST', '/api/transcriber/monitor', 409, 'disabled'],
+    ['a pause with no recording', { transcriber: SCRIPTED }, 'POST', '/api/transcriber/pause', 409, 'not_recording'],
+    ['a stop with no recording', { transcriber: SCRIPTED }, 'POST', '/api/transcriber/stop', 409, 'not_recording'],
+    ['a system recording where the system sound cannot be recorded', { transcriber: SCRIPTED }, 'POST', '/api/transcriber/record', 400, 'no_system_audio'],
+    ['an edit of a missing transcript', { transcriber: SCRIPTED }, 'PATCH', '/api/transcripts/t_missing00000', 404, 'not_found'],
+    ['a deletion of a missing transcript', { transcriber: SCRIPTED }, 'DELETE', '/api/transcripts/t_missing00000', 404, 'not_found'],
+  ])('refuses %s', async (_, setup, method, path, status, code) => {
+    const { off, ...options } = setup as { off?: boolean; transcriber: string };
+    const dataDir = await setUpTranscriber(join(await makeTempDir(), 'data'), { enabled: !off });
+    const host = await start({ ...options, dataDir });
+    const answer = await call(host, method, path, method === 'DELETE' ? undefined : path.endsWith('/record') ? { source: 'system' } : {});
+    expect([answer.status, answer.json().error.code]).toEqual([status, code]);
+  });
+
   it('refuses local paths in headless mode', async () => {
     const host = await start({ transcriber: SCRIPTED, mode: 'headless' });
     const answer = await call(host, 'POST', '/api/transcripts/file', { path: '/etc/hostname' });

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { request } from 'node:http';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -196,15 +197,13 @@ describe('uploads', () => {
     process.env.TMPDIR = tmp;
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const url = new URL(`${host.url}/api/transcripts/upload?name=big.wav`);
-      import('node:http').then(({ request }) => {
-        const req = request(url, { method: 'POST', headers: { authorization: `Bearer ${host.token}`, ...headers } }, (res) => {
-          let body = '';
-          res.on('data', (chunk) => (body += chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        });
-        req.on('error', reject);
-        req.write(Buffer.alloc(1024));
+      const req = request(url, { method: 'POST', headers: { authorization: `Bearer ${host.token}`, ...headers } }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
       });
+      req.on('error', reject);
+      req.write(Buffer.alloc(1024));
     });
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body).error).toEqual({ code, message });
