@@ -54,10 +54,11 @@ export function RecordPanel() {
   const recording = status?.recording;
   const usable = status?.enabled === true && status.state !== 'unavailable';
 
-  useEffect(() => {
+  // Listing devices starts the transcriber program, so the list is asked for only when the user opens it.
+  const loadDevices = () => {
     if (!usable || devices) return;
-    client.transcriberDevices().then(setDevices, () => undefined);
-  }, [client, usable, devices]);
+    client.transcriberDevices().then(setDevices, (failure: unknown) => setError(messageOf(failure)));
+  };
 
   useHostEvent('levels', (event) => {
     if (recording && event.id === recording.transcriptId) setLevels(event.levels as Record<string, number>);
@@ -121,7 +122,13 @@ export function RecordPanel() {
             </label>
             <label className="field">
               <span>Microphone</span>
-              <select value={microphone} onChange={(event) => setMicrophone(event.target.value)} data-testid="record-microphone">
+              <select
+                value={microphone}
+                onChange={(event) => setMicrophone(event.target.value)}
+                onFocus={loadDevices}
+                onPointerDown={loadDevices}
+                data-testid="record-microphone"
+              >
                 <option value="">Default</option>
                 {devices?.microphones.map((device) => (
                   <option key={device.name} value={device.name}>{device.label ?? device.name}</option>
