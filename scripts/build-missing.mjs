@@ -41,3 +41,12 @@ if (stale(join(root, 'web', 'dist', 'index.html'), [join(root, 'web'), join(root
   process.stderr.write('Building the Studio interface…\n');
   run('build:web');
 }
+// The guest agent of the agent's computer is a static Linux program built with the system's C compiler;
+// without one Studio still starts, and the computer says that this build has no agent.
+if (process.platform === 'linux') {
+  try {
+    execSync('node programs/ilto-guest/build.mjs', { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (error) {
+    process.stderr.write(`The computer's agent (ilto-guest) was not built: ${String(error.stderr ?? error.message).trim()}\n`);
+  }
+}

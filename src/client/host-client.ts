@@ -579,6 +579,7 @@ export class HostClient {
   async exportTranscript(id: string, format: string): Promise<{ filename: string; type: string; text: string }> {
     const response = await this.transport(this.transcriptExportUrl(id, format), { method: 'GET', headers: this.headers() });
     if (response.status < 200 || response.status > 299) {
+      // An error answer that is not JSON is reported by its status below.
       const failure = await response.json().catch(() => undefined);
       const error = isRecord(failure) && isRecord(failure.error) ? failure.error : {};
       throw new HostApiError(

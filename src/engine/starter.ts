@@ -13,6 +13,7 @@ import { nowIso } from '../host/ids.js';
 import { BUILT_IN_MODEL_ID, STARTER_CATALOG, type StarterRow } from './starter-catalog.js';
 import { SHELL_AS_NODE_VARIABLE } from './engine-process.js';
 import type { StarterState, StarterStatus } from './starter-types.js';
+import { discardBody } from '../host/discard-body.js';
 
 export type { StarterState, StarterStatus };
 
@@ -267,7 +268,7 @@ export function createStarter(options: StarterOptions): Starter {
   const healthy = async (onPort: number): Promise<boolean> => {
     try {
       const answer = await fetch(`http://127.0.0.1:${onPort}/health`, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
-      await answer.body?.cancel().catch(() => undefined);
+      await discardBody(answer);
       return answer.ok;
     } catch {
       return false;
@@ -387,7 +388,7 @@ export function createStarter(options: StarterOptions): Starter {
         signal: AbortSignal.timeout(TOKENIZE_MS),
       });
       if (!answer.ok) {
-        await answer.body?.cancel().catch(() => undefined);
+        await discardBody(answer);
         throw new HttpError(502, 'tokenize_failed', `The built-in model could not count the tokens (${answer.status}).`);
       }
       const body = (await answer.json().catch(() => ({}))) as { count?: unknown; max_model_len?: unknown };

@@ -62,6 +62,7 @@ export async function removeStrayTemps(folder: string): Promise<string[]> {
     return [];
   }
   const stray = names.filter((name) => TEMP_FILE.test(name));
+  // A leftover that cannot be removed now is tried again at the next start.
   for (const name of stray) await rm(join(folder, name), { force: true }).catch(() => undefined);
   return stray;
 }

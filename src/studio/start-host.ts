@@ -175,7 +175,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id) } : { id };
     },
   });
-  // 8. The transcriber program's driver and the transcript store; the program starts only when an operation needs it.
+
+  // The transcriber program's driver and the transcript store; the program starts only when an operation needs it.
   const transcriberProcess = createTranscriberProcess({
     // The store edition drives no outside programs.
     executable: options.store ? undefined : options.transcriber ?? process.env.ILTO_STUDIO_TRANSCRIBER,

@@ -35,6 +35,8 @@ describe('first screen', () => {
     await page.goto('about:blank');
     await page.goto(`${host.url}/#token=${host.token}`);
     await expect.poll(() => page.getByTestId('connection').getAttribute('data-state')).toBe('connected');
+    // The settings arrive after the page: a field typed into before them would be overwritten.
+    await expect.poll(() => page.getByTestId('setting-enginePort').inputValue()).not.toBe('');
   });
 
   afterAll(async () => {
