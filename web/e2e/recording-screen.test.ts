@@ -41,6 +41,11 @@ describe('recording on the transcripts screen', () => {
 
   it('records both channels with live text and levels, then edits and exports the transcript', async () => {
     await page.getByTestId('record-source').selectOption('both');
+    await page.getByTestId('level-test').click();
+    await expect.poll(() => page.getByTestId('level-test-meters').locator('meter').count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => page.getByTestId('level-test-meters').locator('meter').last().evaluate((meter) => (meter as unknown as { value: number }).value), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+
     await page.getByTestId('record-title').fill('Budget call');
     await page.getByTestId('record-start').click();
     await expect.poll(() => page.getByTestId('record-state').textContent(), { timeout: 20_000 }).toMatch(/^Recording/);
@@ -60,8 +65,9 @@ describe('recording on the transcripts screen', () => {
     await page.getByTestId('record-stop').click();
     await expect.poll(() => page.getByTestId('record-start').count(), { timeout: 35_000 }).toBe(1);
 
-    await page.getByText('Budget call').click();
-    await expect.poll(() => page.getByTestId('transcript-state').textContent()).toBe('Done');
+    // The new recording is the transcript shown.
+    await expect.poll(() => page.locator('#transcript-title').textContent()).toBe('Budget call');
+    await expect.poll(() => page.getByTestId('transcript-state').textContent(), { timeout: 10_000 }).toBe('Done');
     const heard = (await page.getByTestId('segments').textContent()) ?? '';
     expect(heard).toContain('You:');
     expect(heard).toContain('Others:');
@@ -87,7 +93,7 @@ describe('recording on the transcripts screen', () => {
     await page.getByTestId('upload-file').setInputFiles(speech);
     const item = page.locator('.transcript-item-title', { hasText: /^Budget review$/ });
     await expect.poll(() => item.count(), { timeout: 10_000 }).toBe(1);
-    await item.click();
+    // The upload's transcript opens by itself.
     await expect.poll(() => page.locator('#transcript-title').textContent()).toBe('Budget review');
     await expect.poll(() => page.getByTestId('transcript-state').textContent(), { timeout: 30_000 }).toBe('Done');
     expect(wordOverlap(SENTENCE, (await page.getByTestId('segments').textContent()) ?? '')).toBeGreaterThanOrEqual(0.7);

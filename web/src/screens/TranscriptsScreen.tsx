@@ -27,7 +27,7 @@ function download(name: string, type: string, text: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-function TranscribeFile() {
+function TranscribeFile({ onCreated }: { onCreated: (id: string) => void }) {
   const { client } = useHost();
   const [path, setPath] = useState('');
   const [busy, setBusy] = useState(false);
@@ -38,7 +38,7 @@ function TranscribeFile() {
     setBusy(true);
     setError(undefined);
     try {
-      await client.transcribeFile(path.trim());
+      onCreated((await client.transcribeFile(path.trim())).id);
       setPath('');
     } catch (failure) {
       setError(messageOf(failure));
@@ -69,7 +69,7 @@ function TranscribeFile() {
   );
 }
 
-function UploadFile() {
+function UploadFile({ onCreated }: { onCreated: (id: string) => void }) {
   const { client } = useHost();
   const [busy, setBusy] = useState<string>();
   const [error, setError] = useState<string>();
@@ -81,7 +81,7 @@ function UploadFile() {
     setBusy(file.name);
     setError(undefined);
     try {
-      await client.uploadTranscript(file, file.name);
+      onCreated((await client.uploadTranscript(file, file.name)).id);
     } catch (failure) {
       setError(messageOf(failure));
     } finally {
@@ -395,9 +395,9 @@ export function TranscriptsScreen() {
   return (
     <div className="transcripts-screen">
       <TranscriberSetupCard />
-      <RecordPanel />
-      <UploadFile />
-      {info?.mode !== 'headless' && <TranscribeFile />}
+      <RecordPanel onCreated={setSelected} />
+      <UploadFile onCreated={setSelected} />
+      {info?.mode !== 'headless' && <TranscribeFile onCreated={setSelected} />}
       <section className="card" aria-labelledby="transcripts-title">
         <h2 id="transcripts-title">Transcripts</h2>
         <input

@@ -28,7 +28,7 @@ function LevelMeter({ channel, level }: { channel: string; level: number }) {
   );
 }
 
-export function RecordPanel() {
+export function RecordPanel({ onCreated }: { onCreated?: (id: string) => void }) {
   const { client } = useHost();
   const [status, setStatus] = useState<TranscriberStatus>();
   const [devices, setDevices] = useState<{ microphones: Device[]; outputs: Device[] }>();
@@ -38,6 +38,7 @@ export function RecordPanel() {
   const [levels, setLevels] = useState<Record<string, number>>({});
   const [live, setLive] = useState<Record<string, LiveChannel>>({});
   const [busy, setBusy] = useState(false);
+  const [testing, setTesting] = useState<{ id: string; channels: string[]; ended?: string }>();
   const [error, setError] = useState<string>();
 
   const reload = useCallback(async () => {
@@ -62,6 +63,20 @@ export function RecordPanel() {
 
   useHostEvent('levels', (event) => {
     if (recording && event.id === recording.transcriptId) setLevels(event.levels as Record<string, number>);
+    if (testing && event.id === testing.id) {
+      setLevels(event.levels as Record<string, number>);
+      if (typeof event.ended === 'string') setTesting({ ...testing, ended: event.ended });
+    }
+  });
+
+  const toggleTest = () => act(async () => {
+    if (testing && !testing.ended) {
+      await client.stopLevelTest();
+      setTesting(undefined);
+      return;
+    }
+    setLevels({});
+    setTesting(await client.startLevelTest({ source, ...(microphone ? { microphone } : {}) }));
   });
   useHostEvent('transcript-live', (event) => {
     if (!recording || event.id !== recording.transcriptId) return;
@@ -90,8 +105,10 @@ export function RecordPanel() {
   const start = () => act(async () => {
     setLive({});
     setLevels({});
-    await client.startRecording({ source, ...(microphone ? { microphone } : {}), ...(title.trim() ? { title: title.trim() } : {}) });
+    setTesting(undefined);
+    const transcript = await client.startRecording({ source, ...(microphone ? { microphone } : {}), ...(title.trim() ? { title: title.trim() } : {}) });
     setTitle('');
+    onCreated?.(transcript.id);
   });
 
   // Until the model is set up, the set-up card above says what to do.
@@ -144,7 +161,16 @@ export function RecordPanel() {
             <button type="button" className="button button-primary" disabled={busy} onClick={() => void start()} data-testid="record-start">
               {busy ? 'Opening the devices…' : 'Start recording'}
             </button>
+            <button type="button" className="button" disabled={busy} onClick={() => void toggleTest()} data-testid="level-test">
+              {testing && !testing.ended ? 'Stop the test' : 'Test the input'}
+            </button>
           </div>
+          {testing && (
+            <div className="level-meters" data-testid="level-test-meters">
+              {testing.channels.map((channel) => <LevelMeter key={channel} channel={channel} level={levels[channel] ?? 0} />)}
+              {testing.ended && <p className="muted small">{testing.ended}</p>}
+            </div>
+          )}
         </>
       )}
       {recording && (
