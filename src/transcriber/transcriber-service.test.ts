@@ -149,6 +149,19 @@ describe('opening the devices', () => {
     expect((await transcriber.store.get(transcript.id)).state).toBe('done');
   });
 
+  it.each([
+    ['turning the transcriber off', (t: Transcriber) => t.setEnabled(false)],
+    ['closing', (t: Transcriber) => t.close()],
+  ])('ends a live recording "done" when %s, and stops the program', async (_, end) => {
+    const { transcriber, program, store, events } = await service();
+    const { id } = await transcriber.startRecording({ source: 'both' });
+    await end(transcriber);
+    expect(await store.get(id)).toMatchObject({ state: 'done', source: 'both' });
+    expect(program.running).toBe(false);
+    expect(events.some((e) => e.type === 'transcript' && e.id === id && e.transcript.state === 'done')).toBe(true);
+    expect((await transcriber.status()).recording).toBeUndefined();
+  });
+
   it('stores a recording the program does not confirm in time as failed, and stops it when it starts late', async () => {
     const { transcriber, sent, store } = await service('late-start', { startWaitMs: 150 });
     const failure = await transcriber.startRecording({ source: 'microphone' }).catch((error) => error);
