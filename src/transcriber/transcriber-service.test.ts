@@ -162,6 +162,22 @@ describe('opening the devices', () => {
     expect((await transcriber.status()).recording).toBeUndefined();
   });
 
+  it('keeps what was heard when the device goes away, and survives a program error on the way', async () => {
+    const { transcriber, store, events } = await service('device-gone');
+    const { id } = await transcriber.startRecording({ source: 'both' });
+    const ended = await until(async () => {
+      const t = await store.get(id);
+      return t.state === 'done' && t;
+    });
+    expect(ended.error).toBe('The audio device went away; the recording ended there.');
+    expect(ended.segments.map((s) => [s.channel, s.text])).toEqual([['me', 'hi'], ['others', 'hello from far']]);
+    expect(ended.duration).toBe(2.5);
+    const live = events.filter((e) => e.type === 'transcript-live');
+    expect(live.map((e) => [e.channel, e.heard, e.provisional.map((p: { text: string }) => p.text)])).toEqual([['others', 2, []], ['me', 2.5, ['and']]]);
+    const survived = events.find((e) => e.type === 'transcript' && e.transcript.state === 'recording');
+    expect(survived?.transcript.segments).toHaveLength(2);
+  });
+
   it('stores a recording the program does not confirm in time as failed, and stops it when it starts late', async () => {
     const { transcriber, sent, store } = await service('late-start', { startWaitMs: 150 });
     const failure = await transcriber.startRecording({ source: 'microphone' }).catch((error) => error);
