@@ -641,21 +641,39 @@ export class HostClient {
     return this.request('POST', '/api/transcriber/stop');
   }
 
-  /** Sends a media file's bytes to be transcribed; the transcript comes back at once and fills in through events. */
-  async uploadTranscript(file: Blob, name: string, signal?: AbortSignal): Promise<Transcript> {
-    const response = await this.transport(`${this.baseUrl}/api/transcripts/upload?name=${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers: this.headers({ 'content-type': 'application/octet-stream' }),
-      body: file,
-      signal,
-    });
-    const value = (await response.json().catch(() => undefined)) as unknown;
-    if (!response.ok) {
+  /**
+   * Sends a media file's bytes to be transcribed; the transcript comes back at once and fills in through events.
+   * In a browser, `onProgress` hears the bytes sent so far (fetch cannot report an upload's progress).
+   */
+  async uploadTranscript(
+    file: Blob,
+    name: string,
+    options: { signal?: AbortSignal; onProgress?: (sent: number, total: number) => void } = {},
+  ): Promise<Transcript> {
+    const url = `${this.baseUrl}/api/transcripts/upload?name=${encodeURIComponent(name)}`;
+    const headers = this.headers({ 'content-type': 'application/octet-stream' });
+    const Request = (globalThis as { XMLHttpRequest?: new () => UploadRequest }).XMLHttpRequest;
+    let status: number;
+    let text: string;
+    if (options.onProgress && Request) {
+      ({ status, text } = await sendWithProgress(new Request(), url, headers, file, options.onProgress, options.signal));
+    } else {
+      const response = await this.transport(url, { method: 'POST', headers, body: file, signal: options.signal });
+      status = response.status;
+      text = await response.text();
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (status < 200 || status > 299) {
       const error = isRecord(value) && isRecord(value.error) ? value.error : {};
       throw new HostApiError(
-        response.status,
+        status,
         typeof error.code === 'string' ? error.code : 'http_error',
-        typeof error.message === 'string' ? error.message : `${response.status} ${response.statusText}`,
+        typeof error.message === 'string' ? error.message : `The upload failed (${status}).`,
         error.detail,
       );
     }
@@ -672,6 +690,40 @@ export class HostClient {
   deleteTranscript(id: string): Promise<{ ok: true }> {
     return this.request('DELETE', `/api/transcripts/${encodeURIComponent(id)}`);
   }
+}
+
+/** The part of the browser's XMLHttpRequest that an upload with progress needs. */
+interface UploadRequest {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  upload: { onprogress: ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  status: number;
+  responseText: string;
+  send(body: unknown): void;
+  abort(): void;
+}
+
+function sendWithProgress(
+  request: UploadRequest,
+  url: string,
+  headers: Record<string, string>,
+  file: Blob,
+  onProgress: (sent: number, total: number) => void,
+  signal?: AbortSignal,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    request.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    request.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : file.size);
+    request.onload = () => resolve({ status: request.status, text: request.responseText });
+    request.onerror = () => reject(new HostApiError(0, 'network', 'The upload could not reach Studio.'));
+    request.onabort = () => reject(new HostApiError(0, 'aborted', 'The upload was stopped.'));
+    signal?.addEventListener('abort', () => request.abort(), { once: true });
+    request.send(file);
+  });
 }
 
 /** The file name of a `content-disposition` header value, or undefined when it names none. */

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEv
 import { clock, EXPORT_FORMATS, speakerName } from '../../../src/transcriber/transcript-export.js';
 import type { Segment, Transcript, TranscriptSummary } from '../../../src/transcriber/transcript-types.js';
 import { TranscriberSetupCard } from '../components/transcriber/TranscriberSetupCard.js';
+import { formatBytes } from '../../../src/client/index.js';
 import { messageOf } from '../errors.js';
 import { useHost, useHostEvent } from '../host-context.js';
 import { RecordPanel } from './transcripts/RecordPanel.js';
@@ -72,6 +73,7 @@ function TranscribeFile({ onCreated }: { onCreated: (id: string) => void }) {
 function UploadFile({ onCreated }: { onCreated: (id: string) => void }) {
   const { client } = useHost();
   const [busy, setBusy] = useState<string>();
+  const [sent, setSent] = useState<{ done: number; total: number }>();
   const [error, setError] = useState<string>();
 
   const chosen = async (event: ChangeEvent<HTMLInputElement>) => {
@@ -81,11 +83,13 @@ function UploadFile({ onCreated }: { onCreated: (id: string) => void }) {
     setBusy(file.name);
     setError(undefined);
     try {
-      onCreated((await client.uploadTranscript(file, file.name)).id);
+      const transcript = await client.uploadTranscript(file, file.name, { onProgress: (done, total) => setSent({ done, total }) });
+      onCreated(transcript.id);
     } catch (failure) {
       setError(messageOf(failure));
     } finally {
       setBusy(undefined);
+      setSent(undefined);
     }
   };
 
@@ -96,7 +100,14 @@ function UploadFile({ onCreated }: { onCreated: (id: string) => void }) {
         <span>Audio or video file</span>
         <input type="file" accept="audio/*,video/*" onChange={(event) => void chosen(event)} disabled={busy !== undefined} data-testid="upload-file" />
       </label>
-      {busy && <p className="muted small" data-testid="upload-busy">Sending {busy}…</p>}
+      {busy && (
+        <div className="job-progress" data-testid="upload-busy">
+          <progress max={1} value={sent && sent.total > 0 ? sent.done / sent.total : 0} aria-label="Upload" />
+          <span className="muted small">
+            Sending {busy}{sent ? ` · ${formatBytes(sent.done)} of ${formatBytes(sent.total)}` : '…'}
+          </span>
+        </div>
+      )}
       {error && <p className="field-error" role="alert" data-testid="upload-error">{error}</p>}
     </section>
   );
