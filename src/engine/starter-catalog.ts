@@ -14,8 +14,8 @@ export interface StarterFile {
 }
 
 export interface StarterSource {
-  /** "hub" for the model hub, "ilto" for the vendor's starter download site. */
-  host: 'hub' | 'ilto';
+  /** "hub" for the model hub, "ilto" for the vendor's starter download site, "disk" for a model added from this machine. */
+  host: 'hub' | 'ilto' | 'disk';
   repo: string;
   revision: string;
   files: StarterFile[];
@@ -37,7 +37,11 @@ export interface StarterRow {
   quantized?: string;
   build?: { of: string; recipe: string };
   source?: StarterSource;
+  /** A model the user added: from a file or folder on this machine, an upload, or a hub repository. */
+  added?: { kind: AddedKind; origin: string; addedAt: string };
 }
+
+export type AddedKind = 'file' | 'folder' | 'upload' | 'hub';
 
 export const BUILT_IN_MODEL_ID = 'roviv2.5-pro';
 export const STARTER_ILTO_BASE = 'https://downloads.ilto.ai/starter';

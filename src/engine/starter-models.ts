@@ -1,6 +1,6 @@
 // The downloadable starter models on disk: which are installed, how much of each is there, the list the
 // interface shows, one download at a time as a job, and removal.
-import { mkdir, readFile, rm, stat, statfs } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../host/http-error.js';
 import type { Job, Jobs } from '../host/jobs.js';
@@ -10,6 +10,8 @@ import {
 } from './starter-catalog.js';
 import { insideModelDir, runStarterDownload, VERIFIED_FILE } from './starter-download.js';
 import { GIB } from './catalog-types.js';
+import { addFromPath, addUpload, readAddedRows, type AddContext, type UploadOptions } from './added-models.js';
+import type { Readable, Writable } from 'node:stream';
 
 export const DOWNLOAD_JOB = 'download';
 
@@ -24,8 +26,11 @@ export interface StarterModelsOptions {
   freeBytes?: (dir: string) => Promise<number>;
   stallMs?: number;
   fetch?: typeof fetch;
-  /** Called after every download end and removal. */
+  /** Called after every download end, addition and removal. */
   onChange?: () => void;
+  /** Opens a file for writing while a model is added (tests give one that fills up). */
+  openWrite?: (path: string) => Writable;
+  uploadLimitBytes?: number;
 }
 
 export interface StarterModels {
@@ -39,6 +44,12 @@ export interface StarterModels {
   remove(id: string): Promise<void>;
   /** The running download of this model, if any. */
   downloading(id: string): Job | undefined;
+  /** Reads the added models from disk; called once before the list is first used. */
+  load(): Promise<void>;
+  /** Copies a GGUF file or a model folder of this machine in as a new model. */
+  addPath(path: string, name?: string): Promise<StarterRow>;
+  /** Streams an uploaded GGUF file in as a new model. */
+  addUpload(body: Readable, options: UploadOptions): Promise<StarterRow>;
 }
 
 async function fileSize(path: string): Promise<number | undefined> {
@@ -60,8 +71,11 @@ export function createStarterModels(options: StarterModelsOptions): StarterModel
   const { jobs } = options;
   const freeBytes = options.freeBytes ?? diskFree;
   let preparing = false;
+  let added: StarterRow[] = [];
+  let adding = false;
 
-  const row = (id: string) => catalog.find((r) => r.id === id);
+  const allRows = (): readonly StarterRow[] => [...catalog, ...added];
+  const row = (id: string) => allRows().find((r) => r.id === id);
 
   const modelDir = (id: string) => {
     if (!isStarterModelId(id)) throw new HttpError(400, 'bad_request', 'Not a model id.');
@@ -106,8 +120,29 @@ export function createStarterModels(options: StarterModelsOptions): StarterModel
     }
   };
 
+  // One addition at a time: two at once could pick the same id.
+  const addOne = async (run: (context: AddContext) => Promise<StarterRow>): Promise<StarterRow> => {
+    if (adding) throw new HttpError(409, 'busy', 'Another model is being added. Wait until it is in place.');
+    adding = true;
+    try {
+      const onDiskNames = await readdir(options.dir).catch(() => [] as string[]);
+      const context: AddContext = {
+        dir: options.dir,
+        taken: new Set([...allRows().map((r) => r.id), ...onDiskNames]),
+        freeBytes,
+        ...(options.openWrite ? { openWrite: options.openWrite } : {}),
+      };
+      const next = await run(context);
+      added = [...added, next];
+      changed();
+      return next;
+    } finally {
+      adding = false;
+    }
+  };
+
   return {
-    rows: () => catalog,
+    rows: allRows,
     row,
     modelDir,
     installed,
@@ -116,7 +151,7 @@ export function createStarterModels(options: StarterModelsOptions): StarterModel
 
     async list(filter) {
       const entries: StarterListEntry[] = [];
-      for (const r of catalog) {
+      for (const r of allRows()) {
         const isInstalled = r.builtIn ? true : await installed(r);
         const partialBytes = r.builtIn ? 0 : await onDisk(r);
         if (!r.builtIn && !starterPublished(r) && !isInstalled && partialBytes === 0) continue;
@@ -171,7 +206,20 @@ export function createStarterModels(options: StarterModelsOptions): StarterModel
       if (!r.source) throw new HttpError(400, 'builtin', `${r.name} is built into Studio and cannot be removed.`);
       if (downloading(id)) throw new HttpError(409, 'busy', `${r.name} is downloading. Pause it first.`);
       await rm(modelDir(id), { recursive: true, force: true });
+      added = added.filter((a) => a.id !== id);
       changed();
+    },
+
+    async load() {
+      added = (await readAddedRows(options.dir)).filter((r) => !catalog.some((c) => c.id === r.id));
+    },
+
+    async addPath(path, name) {
+      return addOne((context) => addFromPath(path, context, name));
+    },
+
+    async addUpload(body, uploadOptions) {
+      return addOne((context) => addUpload(body, context, { limitBytes: options.uploadLimitBytes, ...uploadOptions }));
     },
   };
 }

@@ -29,6 +29,8 @@ const TOKENIZE_MS = 5000;
 export interface StarterChoice {
   id: string;
   dir?: string;
+  /** The chosen row when it is not in the catalog (a model the user added). */
+  row?: StarterRow;
 }
 
 export interface StarterOptions {
@@ -166,7 +168,7 @@ export function createStarter(options: StarterOptions): Starter {
     } catch {
       // An unreadable choice falls back to the built-in model.
     }
-    const row = catalog.find((r) => r.id === choice.id);
+    const row = choice.row ?? catalog.find((r) => r.id === choice.id);
     if (row && !row.builtIn && choice.dir) return { row, dir: choice.dir };
     return builtInDir ? { row: builtInRow, dir: builtInDir } : undefined;
   };

@@ -174,6 +174,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     ...(options.starterModelsSource ? { source: options.starterModelsSource } : {}),
     onChange: () => void starter.reconsider().catch(() => undefined),
   });
+  await starterModels.load();
 
   // 7. The Starter serves the chosen starter model, else the built-in one.
   const starter = createStarter({
@@ -184,7 +185,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     choice: async () => {
       const id = (await settings.get()).starterModel || BUILT_IN_MODEL_ID;
       const row = starterModels.row(id);
-      return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id) } : { id };
+      return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id), row } : { id };
     },
   });
   // 8. The transcriber program's driver and the transcript store; the program starts only when an operation needs it.
@@ -306,6 +307,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     announceSettings: (next) => emit({ type: 'settings', settings: next }),
     probe: () => machineProbe.probeSystem(engineModelsDir, true),
     engineServer: async () => (await engine.status()).server,
+    headless: (options.mode ?? 'desktop') === 'headless',
   });
   registerGatewayRoutes(router, gateway);
   registerChatRelayRoutes(router, {

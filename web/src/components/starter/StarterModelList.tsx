@@ -88,7 +88,8 @@ function StarterModelRow({ entry, job, status, memory, onFollow, onChanged, onUs
     onUsed?.(next);
   });
   const remove = () => {
-    if (!window.confirm(`Remove ${entry.name} from this machine? You can download it again later.`)) return;
+    const again = entry.added && entry.added.kind !== 'hub' ? 'You can add it again later.' : 'You can download it again later.';
+    if (!window.confirm(`Remove ${entry.name} from this machine? ${again}`)) return;
     void act(async () => {
       await client.removeStarterModel(entry.id);
       onChanged();
@@ -109,14 +110,14 @@ function StarterModelRow({ entry, job, status, memory, onFollow, onChanged, onUs
       </div>
       {entry.about && <p className="small">{entry.about}</p>}
       <p className="small starter-facts">
-        {entry.builtIn ? 'Built into Studio' : `Download ${formatBytes(entry.downloadBytes)}`}
+        {entry.builtIn ? 'Built into Studio' : entry.added && entry.added.kind !== 'hub' ? `${formatBytes(entry.downloadBytes)} on disk` : `Download ${formatBytes(entry.downloadBytes)}`}
         {fit && (
           <>
             {' · '}
             <span className={FIT_CLASS[fit]} data-testid={`starter-fit-${entry.id}`}>{FIT_TEXT[fit]}</span>
           </>
         )}
-        {!entry.builtIn && entry.installed && ' · Downloaded'}
+        {!entry.builtIn && entry.installed && (entry.added && entry.added.kind !== 'hub' ? ' · Added' : ' · Downloaded')}
         {!entry.builtIn && !entry.installed && entry.partialBytes > 0 && !running && ` · ${formatBytes(entry.partialBytes)} downloaded so far`}
       </p>
       {running && job && <DownloadProgress job={job} />}
