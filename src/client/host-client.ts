@@ -578,6 +578,11 @@ export class HostClient {
     return this.request('POST', '/api/starter/models/add', name ? { path, name } : { path });
   }
 
+  /** Lists a model hub repository's files and downloads them as a new starter model; answers the model and its job. */
+  addHubModel(request: { repo: string; revision?: string; pattern?: string; name?: string }): Promise<{ model: StarterRow; job: Job }> {
+    return this.request('POST', '/api/starter/models/add-hub', request);
+  }
+
   /** Streams a GGUF file to the Host as a new starter model (the way a remote Studio adds one). */
   async uploadStarterModel(file: Blob, options: { filename: string; name?: string }, signal?: AbortSignal): Promise<StarterRow> {
     const query = new URLSearchParams({ filename: options.filename, ...(options.name ? { name: options.name } : {}) });

@@ -9,20 +9,19 @@ import { HttpError } from '../host/http-error.js';
 import { randomToken } from '../host/ids.js';
 import { GIB } from './catalog-types.js';
 import { ggufFacts, GgufError, isGgufStart, readGgufHeader } from './gguf-header.js';
+import { CHECKPOINT_FILE } from './hub-tree.js';
 import { parseStarterRow } from './starter-catalog-file.js';
 import { isStarterModelId, starterSizeText, type AddedKind, type StarterFile, type StarterRow, type StarterThinking } from './starter-catalog.js';
-import { VERIFIED_FILE } from './starter-download.js';
+import { ADDED_FILE, VERIFIED_FILE } from './starter-download.js';
 
-/** The added model's own row, written last before the folder moves into place. */
-export const ADDED_FILE = '.model.json';
+export { ADDED_FILE };
+
 const STAGING_PREFIX = '.adding-';
 /** Context Studio asks of an added model unless its own is shorter. */
 const ADDED_CONTEXT = 8192;
 export const UPLOAD_LIMIT_BYTES = 200e9;
 const UPLOAD_IDLE_MS = 60_000;
 
-/** Files of a checkpoint folder that the engine reads; anything else in the folder is left behind. */
-const CHECKPOINT_FILE = /^(config\.json|generation_config\.json|model\.safetensors\.index\.json|.+\.safetensors|tokenizer\.json|tokenizer_config\.json|special_tokens_map\.json|tokenizer\.model|vocab\.json|merges\.txt|added_tokens\.json|chat_template\.jinja)$/;
 
 export interface AddContext {
   dir: string;
@@ -114,7 +113,7 @@ export function folderDigest(files: readonly StarterFile[]): string {
   return createHash('sha256').update(lines).digest('hex');
 }
 
-interface Facts { contextTokens: number; thinking: StarterThinking; name?: string }
+export interface Facts { contextTokens: number; thinking: StarterThinking; name?: string }
 
 async function ggufFactsOf(path: string, shown: string): Promise<Facts> {
   try {
@@ -146,6 +145,20 @@ async function checkpointFacts(dir: string): Promise<Facts> {
   }
   const trained = typeof config.max_position_embeddings === 'number' ? config.max_position_embeddings : ADDED_CONTEXT;
   return { contextTokens: Math.min(ADDED_CONTEXT, trained > 0 ? trained : ADDED_CONTEXT), thinking: template.includes('<think>') };
+}
+
+/** Context and reasoning of a model folder on disk: from its GGUF header, else from its checkpoint's config. */
+export async function folderFacts(dir: string, files: readonly StarterFile[]): Promise<Facts> {
+  const gguf = files.find((f) => /\.gguf$/i.test(f.path) && !/mmproj/i.test(f.path));
+  if (gguf) return ggufFactsOf(join(dir, gguf.path), gguf.path);
+  return checkpointFacts(dir);
+}
+
+/** A hub repository's row before its files arrive; its facts are read once they have. */
+export function hubAddedRow(id: string, name: string, repo: string, revision: string, files: StarterFile[]): StarterRow {
+  const row = addedRow(id, name, 'hub', repo, files, { contextTokens: ADDED_CONTEXT, thinking: false });
+  row.source!.revision = revision;
+  return row;
 }
 
 /** The weights' size with room for the context and the engine's working memory. */

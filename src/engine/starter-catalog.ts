@@ -9,8 +9,10 @@ export type StarterFit = 'good' | 'tight' | 'no';
 export interface StarterFile {
   path: string;
   size: number;
-  /** Lower-case hex; a file without one can never be verified. */
+  /** Lower-case hex; a file without it or `gitSha1` can never be verified. */
   sha256?: string;
+  /** The hub's git blob id (SHA-1 of "blob {size}\0" and the content), for small files the hub keeps in git. */
+  gitSha1?: string;
 }
 
 export interface StarterSource {
@@ -138,9 +140,11 @@ export function starterDownloadBytes(row: StarterRow): number {
   return row.source ? row.source.files.reduce((sum, file) => sum + file.size, 0) : 0;
 }
 
-/** A row that can be downloaded: not marked unpublished, and carrying a revision and files. */
+/** A row that can be downloaded: not marked unpublished, and carrying a revision and files (or a hub to list them). */
 export function starterPublished(row: StarterRow): boolean {
-  return row.published !== false && row.source !== undefined && row.source.revision !== '' && row.source.files.length > 0;
+  const source = row.source;
+  // A hub row may leave its files out: the hub's own listing at the revision gives them.
+  return row.published !== false && source !== undefined && source.revision !== '' && (source.files.length > 0 || source.host === 'hub');
 }
 
 export function starterFileUrl(row: StarterRow, file: StarterFile, base = STARTER_ILTO_BASE): string {

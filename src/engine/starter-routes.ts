@@ -58,6 +58,21 @@ export function registerStarterRoutes(router: Router, options: StarterRouteOptio
     return models.addPath(path, name);
   });
 
+  router.post('/api/starter/models/add-hub', async ({ req }) => {
+    if (!starter.available()) throw new HttpError(409, 'no_engine', 'This build of Studio has no built-in engine.');
+    const body = await readJson<unknown>(req);
+    const field = (key: string) => (isRecord(body) && typeof body[key] === 'string' ? (body[key] as string) : undefined);
+    const repo = field('repo');
+    if (!repo?.trim()) throw new HttpError(400, 'bad_request', 'repo is required: a model hub repository such as Qwen/Qwen3-0.6B.');
+    const { row, job } = await models.addHub({
+      repo,
+      ...(field('revision') ? { revision: field('revision')! } : {}),
+      ...(field('pattern') ? { pattern: field('pattern')! } : {}),
+      ...(field('name') ? { name: field('name')! } : {}),
+    });
+    return { model: row, job };
+  });
+
   router.post('/api/starter/models/upload', async ({ req, res, query }) => {
     if (!starter.available()) throw new HttpError(409, 'no_engine', 'This build of Studio has no built-in engine.');
     const declared = Number(req.headers['content-length']);

@@ -10,7 +10,10 @@ import { tinyGguf } from '../../programs/ilto-engine/src/tiny-gguf.js';
 import { HostClient } from '../client/host-client.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
-import { startHost, type HostHandle } from './start-host.js';
+import { startHost, type HostHandle, type HostOptions } from './start-host.js';
+import { startEngineSite } from '../testing/engine-site.js';
+import { hostRepo } from '../testing/model-hub.js';
+import type { Job } from '../host/jobs.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const LONG = 180_000;
@@ -30,9 +33,9 @@ afterAll(async () => {
 
 const client = (handle: HostHandle) => new HostClient({ baseUrl: handle.url, token: handle.token });
 
-async function host(mode: 'desktop' | 'headless') {
+async function host(mode: 'desktop' | 'headless', extra: Partial<HostOptions> = {}) {
   const dataDir = join(await makeTempDir('ilto-added-data-'), 'data');
-  const handle = await startHost({ ...(await isolatedEngine()), dataDir, mode, starter: { engineDir: join(root, 'programs', 'ilto-engine', 'bin') } });
+  const handle = await startHost({ ...(await isolatedEngine()), dataDir, mode, starter: { engineDir: join(root, 'programs', 'ilto-engine', 'bin') }, ...extra });
   hosts.push(handle);
   const call = async (method: string, path: string, body?: Uint8Array | string | object, headers: Record<string, string> = {}) => {
     const raw = body instanceof Uint8Array || typeof body === 'string';
@@ -88,5 +91,30 @@ describe('models the user adds, in the Host', () => {
     expect(up).toMatchObject({ id: 'remote-tiny', added: { kind: 'upload' } });
     await call('POST', '/api/starter/models/remote-tiny/use');
     expect(await chat()).toMatchObject({ model: 'remote-tiny', choices: [{ message: { role: 'assistant' } }] });
+  }, LONG);
+
+  it('downloads a hub repository as a job, checked against the hub’s listing, and serves it', async () => {
+    const site = await startEngineSite();
+    try {
+      const gguf = tinyGguf({ seed: 13 });
+      hostRepo(site, 'someone/tiny-gguf', 'main', { 'tiny.Q8_0.gguf': gguf, 'tiny.F16.gguf': gguf, 'README.md': '# Tiny' });
+      const { handle, call, chat } = await host('headless', { starterModelsSource: site.url });
+      site.failing.set('/api/models/someone/missing/tree/main', 401);
+      expect(await call('POST', '/api/starter/models/add-hub', { repo: 'someone/missing' })).toMatchObject({ status: 404, json: { error: { code: 'not_found' } } });
+      expect(await call('POST', '/api/starter/models/add-hub', { repo: 'someone/tiny-gguf' })).toMatchObject({ status: 400, json: { error: { code: 'choose_file' } } });
+
+      const { model, job } = await client(handle).addHubModel({ repo: 'someone/tiny-gguf', pattern: '*Q8_0.gguf' });
+      expect(model).toMatchObject({ id: 'tiny-gguf', added: { kind: 'hub' }, source: { files: [{ path: 'tiny.Q8_0.gguf' }] } });
+      let done: Job = job;
+      while (done.state === 'running') {
+        await new Promise((r) => setTimeout(r, 50));
+        done = (await call('GET', `/api/jobs/${job.id}`)).json;
+      }
+      expect(done.state).toBe('succeeded');
+      await call('POST', '/api/starter/models/tiny-gguf/use');
+      expect(await chat()).toMatchObject({ model: 'tiny-gguf', choices: [{ message: { role: 'assistant' } }] });
+    } finally {
+      await site.close();
+    }
   }, LONG);
 });

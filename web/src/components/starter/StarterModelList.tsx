@@ -141,7 +141,7 @@ function StarterModelRow({ entry, job, status, memory, onFollow, onChanged, onUs
         <button type="button" className="button button-small" disabled={busy} onClick={() => void check()} data-testid={`starter-precheck-${entry.id}`}>
           Check memory
         </button>
-        {!entry.builtIn && !running && (entry.installed || entry.partialBytes > 0) && (
+        {!entry.builtIn && !running && (entry.installed || entry.partialBytes > 0 || entry.added !== undefined) && (
           <button type="button" className="button button-danger button-small" disabled={busy} onClick={remove} data-testid={`starter-remove-${entry.id}`}>
             Remove
           </button>

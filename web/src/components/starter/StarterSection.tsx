@@ -43,7 +43,7 @@ export function StarterSection() {
       {status.state === 'error' && status.error && <p className="field-error" role="alert">{status.error}</p>}
       {error && <p className="field-error" role="alert">{error}</p>}
       <StarterModelList starter={starter} />
-      <AddModelForm onAdded={() => void starter.reload()} />
+      <AddModelForm onAdded={() => void starter.reload()} onFollow={starter.follow} />
     </section>
   );
 }
