@@ -1,11 +1,12 @@
 // Models the user adds, end to end: a GGUF file named by its path on a desktop Host and one uploaded to a
 // headless Host are copied in, listed, chosen and answer chats through "starter" with the project's ilto-engine.
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import OpenAI from 'openai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTinyCheckpoint } from '../../programs/ilto-engine/src/tiny-checkpoint.js';
 import { tinyGguf } from '../../programs/ilto-engine/src/tiny-gguf.js';
 import { HostClient } from '../client/host-client.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
@@ -116,5 +117,19 @@ describe('models the user adds, in the Host', () => {
     } finally {
       await site.close();
     }
+  }, LONG);
+
+  it('a checkpoint folder in the hub’s form is copied, converted once by the engine, and answers through "starter"', async () => {
+    const { handle, call, chat, modelsDir } = await host('desktop');
+    const folder = join(work, 'tiny-qwen3');
+    await writeTinyCheckpoint(folder, { sharded: true });
+    const added = await client(handle).addStarterModel(folder, 'Tiny Qwen3');
+    expect(added).toMatchObject({ id: 'tiny-qwen3', thinking: true, contextTokens: 2048, added: { kind: 'folder' } });
+    await call('POST', '/api/starter/models/tiny-qwen3/use');
+    expect(await chat()).toMatchObject({ model: 'tiny-qwen3', choices: [{ message: { role: 'assistant' } }] });
+    expect(readdirSync(join(modelsDir, 'tiny-qwen3'))).toContain('converted-bf16.gguf');
+    const log = readFileSync(join(modelsDir, '..', 'logs', 'starter.log'), 'utf8');
+    expect(log).toMatch(/convert: Qwen3ForCausalLM in .* to GGUF \(BF16/);
+    expect(log).toMatch(/convert: \d+\/\d+ tensors, 100%/);
   }, LONG);
 });
