@@ -54,3 +54,4 @@ await import('./bench-gateway.mjs');
 await import('./bench-engine.mjs');
 await import('./bench-transcripts.mjs');
 await import('./bench-transcriber.mjs');
+await import('./bench-dictation.mjs');

@@ -6,10 +6,13 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+// Tests and their helpers are not part of what is built.
+const skipped = (name) => ['node_modules', 'dist', 'e2e', 'testing'].includes(name) || /\.test\.tsx?$/.test(name);
+
 function newest(dir) {
   let time = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    if (skipped(entry.name)) continue;
     const path = join(dir, entry.name);
     time = Math.max(time, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
   }
@@ -33,7 +36,17 @@ if (stale(join(root, 'dist', 'src', 'studio', 'headless.js'), [join(root, 'src')
   process.stderr.write('Building the Studio Host…\n');
   run('build:host');
 }
-if (stale(join(root, 'web', 'dist', 'index.html'), [join(root, 'web'), join(root, 'src', 'client'), join(root, 'src', 'chat')])) {
+// The page imports records and pure functions from all over src/, so any of it can change the page.
+if (stale(join(root, 'web', 'dist', 'index.html'), [join(root, 'web'), join(root, 'src')])) {
   process.stderr.write('Building the Studio interface…\n');
   run('build:web');
+}
+// The guest agent of the agent's computer is a static Linux program built with the system's C compiler;
+// without one Studio still starts, and the computer says that this build has no agent.
+if (process.platform === 'linux') {
+  try {
+    execSync('node programs/ilto-guest/build.mjs', { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+  } catch (error) {
+    process.stderr.write(`The computer's agent (ilto-guest) was not built: ${String(error.stderr ?? error.message).trim()}\n`);
+  }
 }

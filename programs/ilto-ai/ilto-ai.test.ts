@@ -5,7 +5,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytesOf, localEngine, publishCatalog, sha256, startEngineSite, type EngineSite } from '../../src/testing/engine-site.js';
 import { runCli, writeIltoAi } from '../../src/testing/ilto-ai-program.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
-import { formatSize, formatTimeLeft, HELP, processAlive } from './ilto-ai.js';
+import { eventually } from '../../src/testing/eventually.js';
+import { HELP } from './constants.js';
+import { formatSize, formatTimeLeft } from './output.js';
+import { processAlive } from './server.js';
 import { freePort } from '../../src/testing/free-port.js';
 
 let site: EngineSite;
@@ -111,10 +114,9 @@ describe('ilto-ai', () => {
     site.slow.set('/models/tiny/cpu/extra/extra.bin', { chunkBytes: 4096, delayMs: 20 });
     const first = run('install', '--yes', '--model', 'tiny', '--format', 'large', '--no-start');
     const { child } = first;
-    for (let i = 0; i < 400 && !existsSync(join(home(), 'models', 'tiny', 'cpu', 'extra', 'extra.bin.partial')); i++) {
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    await new Promise((r) => setTimeout(r, 200));
+    // Interrupted once a part of the file has arrived, so that the second run has something to continue.
+    const partial = join(home(), 'models', 'tiny', 'cpu', 'extra', 'extra.bin.partial');
+    await eventually(() => existsSync(partial) && statSync(partial).size >= 8192, { timeoutMs: 10_000, intervalMs: 25, what: 'a partial download' });
     child.kill('SIGINT');
     expect((await first).code).toBe(130);
     expect(state().models.tiny.parts).toEqual(['base']);

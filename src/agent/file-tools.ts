@@ -291,6 +291,7 @@ export function createWriteFileTool(): Tool {
       let location = await realLocationOf(resolved);
       const existing = await lstatIfAny(location);
       if (existing?.isSymbolicLink()) {
+        // A link that leads nowhere is written through like a new file.
         const linked = await stat(location).catch(() => undefined);
         if (linked?.isDirectory()) throw new Error(`${shown} is a folder; give a file name inside it.`);
       } else if (existing?.isDirectory()) {
@@ -326,6 +327,7 @@ export function createWriteFileTool(): Tool {
         handle = undefined;
         await rename(temporary, location);
       } catch (error) {
+        // The write's own failure is the one reported; closing and removing the temporary file are best effort.
         await handle?.close().catch(() => undefined);
         if (created) await unlink(temporary).catch(() => undefined);
         const reason = codeOf(error) ?? (error instanceof Error ? error.message : String(error));

@@ -30,11 +30,8 @@ export {
   LIVE_OUTPUT_CHARS,
   LIVE_OUTPUT_MS,
   RETRY_PAUSE_MS,
-  ToolOwnError,
   applyApprovalAnswer,
   capToolResult,
-  isStartFailure,
-  isTransientError,
   parseToolArguments,
   runToolCall,
   type ApprovalPersist,
@@ -43,6 +40,7 @@ export {
   type ToolTimers,
   type ToolTurnContext,
 } from './tool-call.js';
+export { ToolFailure, ToolOwnError, isStartFailure, isTransientError, isTransientStatus, type RetryHint } from './tool-failure.js';
 export {
   DEFAULT_MAX_STEPS,
   NOT_ANSWERED,

@@ -3,6 +3,7 @@
 import { McpError, type McpTransport } from './mcp-types.js';
 import { MCP_REQUEST_TIMEOUT_MS } from './mcp-stdio-transport.js';
 import { isRecord } from '../host/values.js';
+import { discardBody } from '../host/discard-body.js';
 
 export const MCP_ANSWER_BYTES = 8_000_000;
 const CLOSE_TIMEOUT_MS = 5_000;
@@ -134,6 +135,7 @@ export function createHttpTransport(options: HttpTransportOptions): McpTransport
       const last = events.end();
       return last === undefined ? undefined : answerFor(last, id);
     } finally {
+      // The answer is read; a stream that fails while being dropped changes nothing.
       reader.cancel().catch(() => undefined);
     }
   };
@@ -162,14 +164,14 @@ export function createHttpTransport(options: HttpTransportOptions): McpTransport
       const given = response.headers.get('mcp-session-id');
       if (given) sessionId = given;
       if (response.status === 404 && hadSession && method !== 'initialize' && retry) {
-        response.body?.cancel().catch(() => undefined);
+        void discardBody(response);
       } else {
         if (response.status === 401 || response.status === 403) {
-          response.body?.cancel().catch(() => undefined);
+          void discardBody(response);
           throw new McpError(`The server refused the request (${response.status}). Check its key or sign-in.`, 'refused');
         }
         if (response.status < 200 || response.status > 299) {
-          response.body?.cancel().catch(() => undefined);
+          void discardBody(response);
           throw new McpError(`The server answered ${response.status}.`, `http_${response.status}`);
         }
         const answer = await readAnswer(response, id);
@@ -203,7 +205,7 @@ export function createHttpTransport(options: HttpTransportOptions): McpTransport
       const response = await post({ jsonrpc: '2.0', method, ...(params !== undefined ? { params } : {}) }, controller.signal);
       const given = response.headers.get('mcp-session-id');
       if (given) sessionId = given;
-      await response.body?.cancel().catch(() => undefined);
+      await discardBody(response);
     } catch {
       // A notification's failure changes nothing for the client.
     } finally {
@@ -223,7 +225,7 @@ export function createHttpTransport(options: HttpTransportOptions): McpTransport
           redirect: 'manual',
           signal: AbortSignal.timeout(CLOSE_TIMEOUT_MS),
         });
-        await response.body?.cancel().catch(() => undefined);
+        await discardBody(response);
       } catch {
         // The server may be gone already; nothing is left to end.
       }

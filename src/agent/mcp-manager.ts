@@ -141,6 +141,7 @@ export function createMcpManager(options: McpManagerOptions): McpManager {
     } catch (error) {
       const message = messageOf(error);
       const line = transport?.lastErrorLine();
+      // The start's own failure is the one reported; closing what it opened is best effort.
       await client?.close().catch(() => undefined);
       if ((generations.get(id) ?? 0) === generation) {
         setStatus({ id, state: 'error', error: line ? `${message} — ${line}` : message, tools: [] });
@@ -150,6 +151,7 @@ export function createMcpManager(options: McpManagerOptions): McpManager {
       if (startControllers.get(id) === controller) startControllers.delete(id);
     }
     if ((generations.get(id) ?? 0) !== generation) {
+      // A connector stopped while it started: closing it is best effort, the stop is what counts.
       await client.close().catch(() => undefined);
       throw new McpError(`The connector "${record.name}" did not start: Stopped.`, 'start_failed');
     }
@@ -189,6 +191,7 @@ export function createMcpManager(options: McpManagerOptions): McpManager {
     clients.delete(id);
     if (client || wasStarting) {
       setStatus({ id, state: 'off', tools: [] });
+      // The connector is off either way; a client that fails to close is dropped all the same.
       await client?.close().catch(() => undefined);
     }
   };

@@ -6,8 +6,6 @@ import { LineMasker } from './line-masker.js';
 import {
   applyApprovalAnswer,
   capToolResult,
-  isStartFailure,
-  isTransientError,
   parseToolArguments,
   runToolCall,
   type ApprovalPersist,
@@ -15,6 +13,8 @@ import {
   type ToolCallHooks,
   type ToolTimers,
 } from './tool-call.js';
+import { isStartFailure, isTransientError, ToolFailure, ToolOwnError, type RetryHint } from './tool-failure.js';
+import { McpError } from './mcp-types.js';
 import type {
   ApprovalAnswer,
   ApprovalRequest,
@@ -26,44 +26,11 @@ import type {
 } from './tool-contract.js';
 import type { ChatTools } from './tool-policy.js';
 import { createToolSettings, DEFAULT_TOOL_SETTINGS, type ToolSettings } from './tool-settings.js';
+import { FakeClock, settle } from '../testing/fake-clock.js';
 
 afterAll(removeTempDirs);
 
 /** Timers that move only when the test says so. */
-class ManualTimers implements ToolTimers {
-  time = 0;
-  private pending: { at: number; callback: () => void }[] = [];
-  requested: number[] = [];
-
-  now(): number {
-    return this.time;
-  }
-  setTimeout(callback: () => void, ms: number): unknown {
-    const timer = { at: this.time + ms, callback };
-    this.pending.push(timer);
-    this.requested.push(ms);
-    return timer;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending = this.pending.filter((timer) => timer !== handle);
-  }
-  async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
-    for (;;) {
-      await settle();
-      const due = this.pending.filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.pending = this.pending.filter((timer) => timer !== due);
-      this.time = due.at;
-      due.callback();
-    }
-    this.time = end;
-    await settle();
-  }
-}
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /** A promise the test resolves by hand. */
 function gate<T = void>() {
   let open!: (value: T) => void;
@@ -157,27 +124,30 @@ describe('parseToolArguments', () => {
 describe('isTransientError and isStartFailure', () => {
   const withCode = (message: string, code?: string, causeCode?: string) =>
     Object.assign(new Error(message), code ? { code } : {}, causeCode ? { cause: { code: causeCode } } : {});
+  const flagged = (retry: RetryHint) => new ToolFailure('The page did not answer in 30 s.', retry);
 
   it.each([
-    [new Error('The page did not answer in 30 s.'), true, false],
-    [new Error('Request timed out'), true, false],
-    [new Error('TIMEOUT waiting'), true, false],
-    [new Error('operation time out'), true, false],
-    [new Error('timedout'), true, false],
-    [withCode('read failed', 'ECONNRESET'), true, false],
-    [withCode('fetch failed', undefined, 'ECONNREFUSED'), true, true],
-    [withCode('lookup failed', 'EAI_AGAIN'), true, true],
-    [new Error('socket hang up'), true, false],
-    [new Error('The server answered 503.'), true, false],
-    [new Error('The server answered 500.'), false, false],
-    [new Error('other side closed'), true, false],
-    [new Error('The server stopped.'), true, false],
-    [withCode('getaddrinfo failed', 'ENOTFOUND'), false, true],
-    [new Error('Could not start the server'), false, true],
-    [new Error('The connector did not start.'), false, true],
-    [new Error('There is no file at ~/notes.md.'), false, false],
-    [Object.assign(new Error('ECONNRESET while reading'), { toolOwn: true }), false, false],
-  ])('%s → transient %s, start failure %s', (error, transient, startFailure) => {
+    ['a timeout marked transient', flagged('transient'), true, false],
+    ['a call marked as never started', flagged('not-started'), true, true],
+    ['an abort by a time limit', Object.assign(new Error('The operation was aborted due to timeout'), { name: 'TimeoutError' }), true, false],
+    ['a reset connection', withCode('read failed', 'ECONNRESET'), true, false],
+    ['a timed-out socket', withCode('connect failed', 'ETIMEDOUT'), true, false],
+    ['a broken pipe', withCode('write failed', 'EPIPE'), true, false],
+    ['a refused connection under a fetch failure', withCode('fetch failed', undefined, 'ECONNREFUSED'), true, true],
+    ['a name lookup to try again', withCode('lookup failed', 'EAI_AGAIN'), true, true],
+    ['a socket closed by the other side', withCode('other side closed', 'UND_ERR_SOCKET'), true, false],
+    ['an unknown host', withCode('getaddrinfo failed', 'ENOTFOUND'), false, true],
+    ['a failure without a mark', new ToolFailure('The page answered 500.'), false, false],
+    ['a text that only reads like a timeout', new Error('Request timed out; socket hang up; ECONNRESET'), false, false],
+    ['a missing file', withCode('There is no file at ~/notes.md.', 'ENOENT'), false, false],
+    ['the tool\'s own answer', Object.assign(new ToolOwnError('ECONNRESET while reading'), { code: 'ECONNRESET' }), false, false],
+    ['a thrown text', 'ECONNRESET', false, false],
+    ['a connector server that stopped', new McpError('The server stopped (exit 1).', 'server_stopped'), true, false],
+    ['a connector answering 503', new McpError('The server answered 503.', 'http_503'), true, false],
+    ['a connector answering 500', new McpError('The server answered 500.', 'http_500'), false, false],
+    ['a connector out of reach', new McpError('The server could not be reached (fetch failed).', 'fetch_failed'), true, false],
+    ['a connector that did not start', new McpError('Could not start "docs-server": ENOENT', 'start_failed'), false, true],
+  ])('%s: transient %s, start failure %s', (_name, error, transient, startFailure) => {
     expect(isTransientError(error)).toBe(transient);
     expect(isStartFailure(error)).toBe(startFailure);
   });
@@ -408,7 +378,7 @@ describe('runToolCall', () => {
           folders.push(context.folders);
           if (first) {
             first = false;
-            throw new Error('socket hang up');
+            throw Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
           }
           return 'stored';
         },
@@ -454,7 +424,7 @@ describe('runToolCall', () => {
 
   describe('running', () => {
     it('sends live output at once after a pause, then at most every 400 ms, as a masked tail', async () => {
-      const timers = new ManualTimers();
+      const timers = new FakeClock();
       const steps = [gate(), gate(), gate()];
       const tool = makeTool('read_file', {}, async (_args, { onOutput }) => {
         onOutput(`first ${SECRET}\n`);
@@ -483,7 +453,7 @@ describe('runToolCall', () => {
     });
 
     it('keeps the live tail within 4000 characters, starting after a nearby line break', async () => {
-      const timers = new ManualTimers();
+      const timers = new FakeClock();
       const more = gate();
       const release = gate();
       const tool = makeTool('read_file', {}, async (_args, { onOutput }) => {
@@ -521,7 +491,7 @@ describe('runToolCall', () => {
     });
 
     it('retries a transient failure once after 1000 ms', async () => {
-      const timers = new ManualTimers();
+      const timers = new FakeClock();
       let runs = 0;
       const flaky = makeTool('fetch_page', { effect: 'network', host: 'a.example' }, async () => {
         runs += 1;
@@ -543,7 +513,7 @@ describe('runToolCall', () => {
       let runs = 0;
       const down = makeTool('read_file', {}, async () => {
         runs += 1;
-        throw new Error(`The server did not answer (${runs}).`);
+        throw new ToolFailure(`The server did not answer (${runs}).`, 'transient');
       });
       const { text, call } = await finish('read_file', '{}', { tools: [down], hooks: { timers: immediateTimers() } });
       expect(runs).toBe(2);
@@ -552,8 +522,8 @@ describe('runToolCall', () => {
     });
 
     it.each([
-      ['a write', makeTool('write_file', { effect: 'write' }, failWith('ECONNRESET')), 'write_file'],
-      ['a read in the agent\'s computer', makeTool('computer_read', { effect: 'read', where: 'computer' }, failWith('timed out')), 'computer_read'],
+      ['a write', makeTool('write_file', { effect: 'write' }, failWith('ECONNRESET', 'transient')), 'write_file'],
+      ['a read in the agent\'s computer', makeTool('computer_read', { effect: 'read', where: 'computer' }, failWith('timed out', 'transient')), 'computer_read'],
       ['a failure that is not transient', makeTool('read_file', {}, failWith('There is no file at ~/a.')), 'read_file'],
     ])('does not retry %s', async (_name, tool, name) => {
       const { call } = await finish(name, '{}', { tools: [tool], answer: { answer: 'once' }, hooks: { timers: immediateTimers() } });
@@ -562,12 +532,12 @@ describe('runToolCall', () => {
     });
 
     it('ends "stopped" when the turn stops during the run or the retry pause', async () => {
-      const timers = new ManualTimers();
+      const timers = new FakeClock();
       const controller = new AbortController();
       let runs = 0;
       const tool = makeTool('read_file', {}, async () => {
         runs += 1;
-        throw new Error('ETIMEDOUT');
+        throw Object.assign(new Error('connect ETIMEDOUT'), { code: 'ETIMEDOUT' });
       });
       const handle = start('read_file', '{}', { tools: [tool], signal: controller.signal, hooks: { timers } });
       await timers.advance(500);
@@ -578,9 +548,9 @@ describe('runToolCall', () => {
 
       const running = new AbortController();
       const waiting = makeTool('read_file', {}, (_args, { signal }) =>
-        new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('ETIMEDOUT')))),
+        new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(Object.assign(new Error('connect ETIMEDOUT'), { code: 'ETIMEDOUT' })))),
       );
-      const second = start('read_file', '{}', { tools: [waiting], signal: running.signal, hooks: { timers: new ManualTimers() } });
+      const second = start('read_file', '{}', { tools: [waiting], signal: running.signal, hooks: { timers: new FakeClock() } });
       await settle();
       running.abort();
       expect(await second.done).toBe('Error: Stopped by the user.');
@@ -644,9 +614,9 @@ describe('runToolCall', () => {
     it.each([
       ['an error reply is never retried', undefined, [async () => ({ text: 'ECONNRESET upstream', isError: true })], 1, 'Error: ECONNRESET upstream'],
       ['an error reply without text', { readOnlyHint: true }, [async () => ({ text: '', isError: true })], 1, 'Error: The connector reported an error.'],
-      ['a transient failure of a read-only tool is retried', { readOnlyHint: true }, [rejectWith('socket hang up'), async () => ({ text: 'ok', isError: false })], 2, 'ok'],
-      ['a transient failure of another tool is not', undefined, [rejectWith('socket hang up'), async () => ({ text: 'ok', isError: false })], 1, 'Error: socket hang up'],
-      ['a start failure of another tool is retried', undefined, [rejectWith('Could not start the connector.'), async () => ({ text: 'ok', isError: false })], 2, 'ok'],
+      ['a transient failure of a read-only tool is retried', { readOnlyHint: true }, [rejectWith('socket hang up', 'transient'), async () => ({ text: 'ok', isError: false })], 2, 'ok'],
+      ['a transient failure of another tool is not', undefined, [rejectWith('socket hang up', 'transient'), async () => ({ text: 'ok', isError: false })], 1, 'Error: socket hang up'],
+      ['a start failure of another tool is retried', undefined, [rejectWith('Could not start the connector.', 'not-started'), async () => ({ text: 'ok', isError: false })], 2, 'ok'],
     ])('%s', async (_name, annotations, replies, calls, expected) => {
       const server = mcp(replies);
       const { text } = await finish('mcp__Docs__find', '{}', {
@@ -660,14 +630,14 @@ describe('runToolCall', () => {
   });
 });
 
-function failWith(message: string): Tool['run'] {
+function failWith(message: string, retry?: RetryHint): Tool['run'] {
   return async () => {
-    throw new Error(message);
+    throw new ToolFailure(message, retry);
   };
 }
 
-function rejectWith(message: string) {
-  return () => Promise.reject(new Error(message));
+function rejectWith(message: string, retry?: RetryHint) {
+  return () => Promise.reject(new ToolFailure(message, retry));
 }
 
 /** Timers whose pauses end at once, for tests that do not look at the timing. */

@@ -23,6 +23,7 @@ import type {
 import { decideToolCall, type ChatTools } from './tool-policy.js';
 import type { ToolSettings } from './tool-settings.js';
 import { isRecord, messageOf } from '../host/values.js';
+import { isStartFailure, isTransientError, ToolOwnError } from './tool-failure.js';
 
 export const TOOL_RESULT_CHARS = 12000;
 export const LIVE_OUTPUT_CHARS = 4000;
@@ -36,10 +37,6 @@ const STOPPED = 'Stopped by the user.';
 const DENIED = 'The user denied this action.';
 
 /** A failure that the tool itself reports (a connector's error reply); never retried. */
-export class ToolOwnError extends Error {
-  readonly toolOwn = true;
-}
-
 export interface ToolTimers {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
@@ -94,30 +91,6 @@ export function parseToolArguments(text: string): ToolArguments {
   const value: unknown = JSON.parse(text);
   if (!isRecord(value)) throw new Error('The arguments are not a JSON object.');
   return value;
-}
-
-const TRANSIENT =
-  /did not answer|timed? ?out|ETIMEDOUT|ECONNRESET|ECONNREFUSED|EPIPE|EAI_AGAIN|socket hang up|fetch failed|The server stopped|answered 50[234]|other side closed/i;
-const START_FAILURE = /Could not start|did not start|ECONNREFUSED|EAI_AGAIN|ENOTFOUND/i;
-
-function failureText(error: unknown): string | undefined {
-  if (!isRecord(error) && !(error instanceof Error)) return error === undefined || error === null ? undefined : String(error);
-  const record = error as { message?: unknown; code?: unknown; cause?: unknown; toolOwn?: unknown };
-  if (record.toolOwn === true) return undefined;
-  const cause = isRecord(record.cause) ? record.cause.code : undefined;
-  return [record.message, record.code, cause]
-    .filter((part) => typeof part === 'string' || typeof part === 'number')
-    .join(' ');
-}
-
-export function isTransientError(error: unknown): boolean {
-  const text = failureText(error);
-  return text !== undefined && TRANSIENT.test(text);
-}
-
-export function isStartFailure(error: unknown): boolean {
-  const text = failureText(error);
-  return text !== undefined && START_FAILURE.test(text);
 }
 
 export function capToolResult(
@@ -356,7 +329,7 @@ async function handleToolCall(options: RunToolCallOptions, emit: (event: ToolCal
     }
   }
 
-  // B. The run.
+  // The run, once the call is decided and, where asked, approved.
   const started = timers.now();
   const elapsed = () => Math.round(timers.now() - started);
   let note: string | undefined;

@@ -5,7 +5,7 @@ import { createBuiltinTools } from './builtin-tools.js';
 import type { ToolRunContext } from './tool-contract.js';
 import { DEFAULT_TOOL_SETTINGS, type ToolSettings, type WebSearchSettings } from './tool-settings.js';
 import { isPrivateAddress, type AddressResolver } from './web-guard.js';
-import { createFetchPageTool, createWebSearchTool } from './web-tools.js';
+import { createFetchPageTool, createWebSearchTool, SEARCH_MAX_BYTES } from './web-tools.js';
 
 let server: http.Server;
 let port: number;
@@ -91,7 +91,15 @@ beforeAll(async () => {
       case '/searx/search':
       case '/search': {
         if (!searxJson || url.searchParams.get('format') !== 'json') return void res.writeHead(403).end('Forbidden');
-        const wanted = url.searchParams.get('q') === 'nothing' ? [] : results;
+        const q = url.searchParams.get('q');
+        if (q === 'huge' || q === 'just under') {
+          // A JSON answer of about 5 MiB, or one just inside the limit, written in pieces.
+          const size = q === 'huge' ? 5 * 2 ** 20 : SEARCH_MAX_BYTES - 100;
+          const filler = 'x'.repeat(size - 200);
+          res.writeHead(200, { 'content-type': 'application/json' });
+          return void res.end(JSON.stringify({ results: [{ title: 'Big', url: 'https://big.example', content: filler }] }));
+        }
+        const wanted = q === 'nothing' ? [] : results;
         return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ results: wanted }));
       }
       case '/res/v1/web/search': {
@@ -339,6 +347,11 @@ describe('web_search', () => {
     await expect(search({ query: 'tea' })).rejects.toThrow('SearXNG answered 403. Its JSON format must be enabled.');
     searxJson = true;
     expect(await search({ query: 'nothing' })).toBe('No results for “nothing”.');
+  });
+
+  it('refuses an answer larger than the limit without reading it all, and reads one just inside it', async () => {
+    await expect(search({ query: 'huge' })).rejects.toThrow('The search service answered with more than 4 MiB; its answer was not read.');
+    expect((await search({ query: 'just under', count: 1 })).startsWith('1. Big\n   https://big.example\n   xxx')).toBe(true);
   });
 
   it('asks Brave Search with the key and strips tags from its snippets', async () => {

@@ -13,10 +13,13 @@ import {
   type AddressPolicy,
   type AddressResolver,
 } from './web-guard.js';
+import { isTransientStatus, ToolFailure } from './tool-failure.js';
 
 export const FETCH_MAX_REQUESTS = 6;
 export const FETCH_TIMEOUT_MS = 30_000;
 export const FETCH_MAX_BYTES = 3_000_000;
+/** A search answer is a short list: anything larger is not one, and is not held in memory. */
+export const SEARCH_MAX_BYTES = 4 * 2 ** 20;
 export const SEARCH_TIMEOUT_MS = 20_000;
 export const BRAVE_SEARCH_HOST = 'api.search.brave.com';
 const QUESTION_URL_CHARS = 120;
@@ -68,7 +71,7 @@ async function withTimeLimit<T>(
   try {
     return await task(controller.signal);
   } catch (error) {
-    if (timedOut) throw new Error(timeoutMessage);
+    if (timedOut) throw new ToolFailure(timeoutMessage, 'transient');
     if (signal.aborted) throw new Error('Stopped by the user.');
     throw error;
   } finally {
@@ -120,11 +123,6 @@ async function readLimited(response: IncomingMessage, limit: number): Promise<Bu
   return Buffer.concat(chunks);
 }
 
-async function readAll(response: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of response as AsyncIterable<Buffer>) chunks.push(chunk);
-  return Buffer.concat(chunks).toString('utf8');
-}
 
 function siteOf(url: URL): string {
   return url.hostname.toLowerCase().replace(/^www\./, '');
@@ -223,7 +221,7 @@ export function createFetchPageTool(options: WebToolOptions = {}): Tool {
           url = outcome.next;
           continue;
         }
-        if (!outcome.body) throw new Error(`The page answered ${outcome.status}.`);
+        if (!outcome.body) throw new ToolFailure(`The page answered ${outcome.status}.`, isTransientStatus(outcome.status) ? 'transient' : undefined);
         return pageAnswer(url, outcome.type, outcome.body);
       }
       throw new Error('The page redirected too many times.');
@@ -272,8 +270,10 @@ export function createWebSearchTool(options: WebToolOptions = {}): Tool {
   const search = async (url: URL, headers: Record<string, string>, signal: AbortSignal) =>
     withTimeLimit(signal, timeoutMs, `Web search did not answer within ${seconds(timeoutMs)}.`, async (inner) => {
       const answer = await get(client, url, headers, inner);
-      const body = await readAll(answer);
-      return { status: answer.statusCode ?? 0, body };
+      const bytes = await readLimited(answer, SEARCH_MAX_BYTES);
+      answer.destroy();
+      if (bytes.length > SEARCH_MAX_BYTES) throw new ToolFailure('The search service answered with more than 4 MiB; its answer was not read.');
+      return { status: answer.statusCode ?? 0, body: bytes.toString('utf8') };
     });
 
   return {
@@ -319,7 +319,7 @@ export function createWebSearchTool(options: WebToolOptions = {}): Tool {
         const url = new URL('/search', origin);
         url.search = new URLSearchParams({ q: query, format: 'json' }).toString();
         const { status, body } = await search(url, { accept: 'application/json' }, signal);
-        const failed = new Error(`SearXNG answered ${status}. Its JSON format must be enabled.`);
+        const failed = new ToolFailure(`SearXNG answered ${status}. Its JSON format must be enabled.`, isTransientStatus(status) ? 'transient' : undefined);
         if (status < 200 || status >= 300) throw failed;
         let parsed: unknown;
         try {
@@ -344,7 +344,7 @@ export function createWebSearchTool(options: WebToolOptions = {}): Tool {
           { 'x-subscription-token': web.apiKey, accept: 'application/json' },
           signal,
         );
-        const failed = new Error(`Brave Search answered ${status}.`);
+        const failed = new ToolFailure(`Brave Search answered ${status}.`, isTransientStatus(status) ? 'transient' : undefined);
         if (status < 200 || status >= 300) throw failed;
         let parsed: unknown;
         try {

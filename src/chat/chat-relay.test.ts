@@ -6,10 +6,12 @@ import { startHost, type HostHandle } from '../studio/start-host.js';
 import { rawRequest } from '../testing/http.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
+import { HttpError } from '../host/http-error.js';
 import { chatCancelledInput } from './chat-relay.js';
 import type { ConnectionWithKey } from './connections.js';
 import { countPrompt, createUpstreamResolvers } from './upstream-resolvers.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
+import { eventually } from '../testing/eventually.js';
 
 afterAll(removeTempDirs);
 const cleanups: (() => Promise<void>)[] = [];
@@ -39,12 +41,7 @@ async function hostWithConnection(enabled = true) {
 const chatBody = { model: 'scripted-model', stream: true, stream_options: { include_usage: true }, messages: [{ role: 'user', content: 'Hi' }] };
 
 async function record(client: HostClient) {
-  for (let i = 0; i < 50; i++) {
-    const [latest] = await client.requests(1);
-    if (latest) return latest;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error('no request record');
+  return eventually(async () => (await client.requests(1))[0], { what: 'a request record' });
 }
 
 describe('chat relay to a stored connection', () => {
@@ -231,8 +228,14 @@ describe('resolvers', () => {
     });
     expect(await resolversFor(stored(false)).connection('k_1')).toBeUndefined();
     expect(await resolversFor(stored(true, '')).connection('k_1')).toBeUndefined();
-    expect(await resolversFor(new Error('gone')).connection('k_1')).toBeUndefined();
+    expect(await resolversFor(new HttpError(404, 'not_found', 'No such connection.')).connection('k_1')).toBeUndefined();
     expect(await resolversFor(stored(true)).connection('machine:x')).toBeUndefined();
+  });
+
+  it('passes on a failure other than an unknown connection, for the Gateway to report', async () => {
+    await expect(resolversFor(new Error('The secret box cannot open this key.')).connection('k_1')).rejects.toThrow(
+      'The secret box cannot open this key.',
+    );
   });
 
   it('gives the Agent labelled targets and refuses what cannot serve', async () => {

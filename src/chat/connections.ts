@@ -10,6 +10,7 @@ import type { ConnectionModel, ConnectionView } from './connection-types.js';
 import { normalizeBaseUrl } from './normalize-base-url.js';
 import { probeServer, type ProbeOptions, type ProbeResult } from './probe-server.js';
 import { connectionTarget, LOCAL_CONNECTION_ID, STARTER_CONNECTION_ID, type Upstream } from './upstream.js';
+import { createHostLog, type HostLog } from '../host/host-log.js';
 
 export type { ConnectionKind, ConnectionModel, ConnectionView } from './connection-types.js';
 
@@ -51,6 +52,8 @@ export interface ConnectionsOptions {
   mutex?: KeyedMutex;
   /** The local engine's entry of the list. */
   localEntry?: () => ConnectionView | Promise<ConnectionView>;
+  /** The Host log; the error output with a "[chat]" tag unless given. */
+  log?: HostLog;
   /** The starter's entry, or nothing when the starter is not available. */
   starterEntry?: () => ConnectionView | undefined | Promise<ConnectionView | undefined>;
   /** The machine and group entries of the Network. */
@@ -129,6 +132,7 @@ function withoutKey(stored: StoredConnection): StoredConnection {
 
 export function createConnections(options: ConnectionsOptions): Connections {
   const { path, secretBox } = options;
+  const log = options.log ?? createHostLog('chat');
   const mutex = options.mutex ?? new KeyedMutex();
   const now = options.now ?? Date.now;
   // Both keyed by the sealed text, so a changed key is never answered from memory.
@@ -169,7 +173,8 @@ export function createConnections(options: ConnectionsOptions): Connections {
         opened.set(resealed, key);
         await save(all);
       })
-      .catch(() => undefined);
+      // The key still opens as it is stored; resealing is tried again the next time it is read.
+      .catch((error: unknown) => log('a connection key could not be sealed again', error));
   };
 
   const getWithKey = async (id: string): Promise<ConnectionWithKey> => {

@@ -383,8 +383,12 @@ describe('export', () => {
         },
       ],
     });
+    // The Host dates the export by its own clock: the day it gives is the day before or after the request.
+    const before = new Date().toISOString().slice(0, 10);
     const answer = await call('GET', `/api/conversations/${chat.id}/export`);
-    const today = new Date().toISOString().slice(0, 10);
+    const after = new Date().toISOString().slice(0, 10);
+    const today = /on (\d{4}-\d{2}-\d{2}) ·/.exec(answer.text)?.[1];
+    expect([before, after]).toContain(today);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/markdown; charset=utf-8');
     expect(answer.headers['cache-control']).toBe('no-store');

@@ -301,7 +301,7 @@ export function createConversations(options: ConversationsOptions): Conversation
     return loading;
   };
 
-  /** Step 3 of a save: normalise, summarise, write the file, update the index. */
+  /** Saves a record: normalised, summarised, its file written and the index updated. */
   const write = async (raw: Record<string, unknown>, updateIndexFile = true): Promise<Conversation> => {
     const record = shapeRecord(raw);
     const map = await loadIndex();

@@ -2,6 +2,7 @@
 import { isHttpError } from '../host/http-error.js';
 import type { ProbeResult } from './connection-types.js';
 import { normalizeBaseUrl } from './normalize-base-url.js';
+import { discardBody } from '../host/discard-body.js';
 
 export type { ProbeResult };
 
@@ -52,11 +53,11 @@ export async function probeServer(baseUrl: string, apiKey?: string, options: Pro
     });
     latencyMs = Math.round(performance.now() - startedAt);
     if (response.status === 401 || response.status === 403) {
-      await response.body?.cancel().catch(() => undefined);
+      await discardBody(response);
       return { ok: false, models: [], error: 'The server refused the API key.', latencyMs };
     }
     if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
+      await discardBody(response);
       return { ok: false, models: [], error: `The server answered ${response.status}.`, latencyMs };
     }
     const body: unknown = JSON.parse(await response.text());

@@ -1,9 +1,10 @@
 // Where a request for a connection id goes: the resolvers of the chat relay, the Gateway's endpoints,
 // the Agent and the Transcriber, the prompt counter, and the token count of the interface.
-import { HttpError } from '../host/http-error.js';
+import { HttpError, isHttpError } from '../host/http-error.js';
 import type { ConnectionWithKey } from './connections.js';
 import type { ProbeResult } from './probe-server.js';
 import { connectionTarget, LOCAL_CONNECTION_ID, STARTER_CONNECTION_ID, type Upstream } from './upstream.js';
+import { discardBody } from '../host/discard-body.js';
 
 export interface TokenCount {
   count: number;
@@ -97,14 +98,19 @@ export function createUpstreamResolvers(sources: ResolverSources): UpstreamResol
   const starterReady = () => starter !== undefined && starter.available();
   const fromNetwork = async (id: string) => (network ? network.upstreamFor(id) : undefined);
 
-  /** A stored connection that can be sent to, or nothing (any failure, unknown, off, no address). */
+  /**
+   * A stored connection that can be sent to, or nothing when it is unknown, off or without an address. Other
+   * failures (a key the secret box cannot open) are passed on for the caller to report.
+   */
   const usableStored = async (id: string): Promise<ConnectionWithKey | undefined> => {
+    let found: ConnectionWithKey;
     try {
-      const found = await connections.getWithKey(id);
-      return found.conn.enabled === false || !found.conn.baseUrl ? undefined : found;
-    } catch {
-      return undefined;
+      found = await connections.getWithKey(id);
+    } catch (error) {
+      if (isHttpError(error) && error.status === 404) return undefined;
+      throw error;
     }
+    return found.conn.enabled === false || !found.conn.baseUrl ? undefined : found;
   };
 
   const enabledStored = async (id: string): Promise<ConnectionWithKey> => {
@@ -131,7 +137,7 @@ export function createUpstreamResolvers(sources: ResolverSources): UpstreamResol
 
     async connection(id) {
       if (connectionTarget(id)) {
-        const found = await fromNetwork(id).catch(() => undefined);
+        const found = await fromNetwork(id);
         return found ? { name: networkName(found.label), target: found.target } : undefined;
       }
       if (id === STARTER_CONNECTION_ID) {
@@ -239,7 +245,7 @@ export async function countPrompt(
       signal: signal ? AbortSignal.any([signal, limit]) : limit,
     });
     if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
+      await discardBody(response);
       return undefined;
     }
     const answer = (await response.json()) as { count?: unknown; max_model_len?: unknown };

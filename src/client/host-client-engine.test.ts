@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HostClient } from './host-client.js';
 
-describe('HostClient engine, model and starter methods', () => {
+describe('HostClient engine, model, starter and transcriber set-up methods', () => {
   it.each([
     [(c: HostClient) => c.engine(), 'GET', '/api/engine', undefined],
     [(c: HostClient) => c.refreshEngine(), 'POST', '/api/engine/refresh', undefined],
@@ -25,6 +25,9 @@ describe('HostClient engine, model and starter methods', () => {
     [(c: HostClient) => c.removeStarterModel('a/b'), 'POST', '/api/starter/models/a%2Fb/remove', undefined],
     [(c: HostClient) => c.starterPrecheck('m'), 'GET', '/api/starter/models/m/precheck', undefined],
     [(c: HostClient) => c.useStarterModel('m'), 'POST', '/api/starter/models/m/use', undefined],
+    [(c: HostClient) => c.transcriber(), 'GET', '/api/transcriber', undefined],
+    [(c: HostClient) => c.installTranscriber(), 'POST', '/api/transcriber/install', undefined],
+    [(c: HostClient) => c.removeTranscriber(), 'POST', '/api/transcriber/remove', undefined],
   ])('%#: %s %s', async (call, method, path, body) => {
     const seen: { url: string; init?: RequestInit }[] = [];
     const client = new HostClient({

@@ -15,11 +15,16 @@ import type {
 } from '../gateway/gateway-types.js';
 import type { AgentLaunchPreview, AgentLaunchResult } from '../gateway/agent-launch-types.js';
 import type { ToolSettings, ToolSettingsPatch } from '../agent/tool-settings-types.js';
+import type { HostEvent, HostInfo, Settings, SettingsPatch } from '../host/host-records.js';
+
+export type { DefaultParams, HostEvent, HostInfo, Settings, SettingsPatch, Theme } from '../host/host-records.js';
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
 import type { Transcript, TranscriptSummary } from '../transcriber/transcript-types.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
+import type { TranscriberStatus } from '../transcriber/transcriber-status-types.js';
 import { isRecord } from '../host/values.js';
+import { discardBody } from '../host/discard-body.js';
 import type { McpServerRecord, McpServerView, McpStatus } from '../agent/mcp-types.js';
 
 /** A connector as sent to the Host: new values in `env` and `headers`, or "••••" to keep a stored one. */
@@ -35,46 +40,6 @@ export interface HostClientOptions {
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
-export interface HostInfo {
-  name: string;
-  version: string;
-  mode: 'desktop' | 'headless';
-  platform: string;
-  dataDir: string;
-  startedAt: string;
-  secrets: 'keychain' | 'file';
-  store?: true;
-  build?: string;
-}
-
-export type Theme = 'system' | 'light' | 'dark';
-
-export interface DefaultParams {
-  thinking: boolean;
-  temperature: number;
-  topP: number;
-  maxTokens: number;
-  [field: string]: unknown;
-}
-
-export interface Settings {
-  theme: Theme;
-  enginePort: number;
-  autoStartModel: boolean;
-  keepRunningInBackground: boolean;
-  stopModelOnQuit: boolean;
-  jitStart: boolean;
-  idleUnloadMinutes: number;
-  launchAtLogin: boolean;
-  sendWithEnter: boolean;
-  askOnQuit: boolean;
-  defaultParams: DefaultParams;
-  defaultSystemPrompt: string;
-  [field: string]: unknown;
-}
-
-export type SettingsPatch = Partial<Omit<Settings, 'defaultParams'>> & { defaultParams?: Partial<DefaultParams> };
-
 export interface Diagnostics {
   filename: string;
   text: string;
@@ -84,11 +49,6 @@ export interface ConversationPatch {
   title?: string;
   pinned?: boolean;
   archived?: boolean;
-  [field: string]: unknown;
-}
-
-export interface HostEvent {
-  type: string;
   [field: string]: unknown;
 }
 
@@ -235,7 +195,7 @@ export class HostClient {
           signal,
         });
         if (response.status < 200 || response.status > 299 || !response.body) {
-          await response.body?.cancel().catch(() => {});
+          await discardBody(response);
           throw new Error(`event stream answered ${response.status}`);
         }
         tell(true);
@@ -397,7 +357,7 @@ export class HostClient {
   async exportConversation(id: string, format: string): Promise<{ filename: string; text: string }> {
     const response = await this.transport(this.exportUrl(id, format), { method: 'GET', headers: this.headers() });
     if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => {});
+      await discardBody(response);
       throw new HostApiError(response.status, 'export_failed', `Export failed: ${response.status}`);
     }
     const filename = dispositionName(response.headers.get('content-disposition')) ?? `conversation.${format}`;
@@ -624,6 +584,19 @@ export class HostClient {
     return this.request('GET', '/api/engine/metrics');
   }
 
+  transcriber(): Promise<TranscriberStatus> {
+    return this.request('GET', '/api/transcriber');
+  }
+
+  /** Downloads the speech model, or resumes a paused download: the job, followed through "job" events. */
+  installTranscriber(): Promise<Job> {
+    return this.request('POST', '/api/transcriber/install');
+  }
+
+  removeTranscriber(): Promise<TranscriberStatus> {
+    return this.request('POST', '/api/transcriber/remove');
+  }
+
   transcripts(search?: string): Promise<TranscriptSummary[]> {
     const query = search && search.trim() !== '' ? `?${new URLSearchParams({ q: search })}` : '';
     return this.request('GET', `/api/transcripts${query}`);
@@ -640,6 +613,7 @@ export class HostClient {
   async exportTranscript(id: string, format: string): Promise<{ filename: string; type: string; text: string }> {
     const response = await this.transport(this.transcriptExportUrl(id, format), { method: 'GET', headers: this.headers() });
     if (response.status < 200 || response.status > 299) {
+      // An error answer that is not JSON is reported by its status below.
       const failure = await response.json().catch(() => undefined);
       const error = isRecord(failure) && isRecord(failure.error) ? failure.error : {};
       throw new HostApiError(

@@ -7,6 +7,7 @@ import type { Catalog, CatalogFile, Requirement, SystemInfo } from './catalog-ty
 import { buildCatalog } from './fit.js';
 import { requirements } from './requirements.js';
 import { isRecord } from '../host/values.js';
+import { discardBody } from '../host/discard-body.js';
 
 export const CATALOG_CACHE_MS = 10 * 60 * 1000;
 export const CATALOG_TIMEOUT_MS = 15000;
@@ -62,7 +63,7 @@ export function createCatalogService(options: CatalogServiceOptions): CatalogSer
   const download = async (): Promise<CatalogFile> => {
     const response = await fetchImpl(`${options.site}/catalog.json`, { signal: AbortSignal.timeout(CATALOG_TIMEOUT_MS) });
     if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
+      await discardBody(response);
       throw new Error(String(response.status));
     }
     const parsed: unknown = await response.json();
@@ -117,6 +118,7 @@ export function createCatalogService(options: CatalogServiceOptions): CatalogSer
   return {
     async catalog(refresh = false) {
       const raw = await rawCatalog(refresh);
+      // Without the engine's state nothing shows as installed; the catalog itself still answers.
       const state: CatalogEngineState = (await options.engineState?.().catch(() => undefined)) ?? { installed: [] };
       const modelsDir = state.modelsDir || join(options.home, 'models');
       const [machine, partBytes] = await Promise.all([options.probe(modelsDir), measureParts(raw.file, modelsDir)]);

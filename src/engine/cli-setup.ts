@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { chmod, copyFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isRecord } from '../host/values.js';
+import { discardBody } from '../host/discard-body.js';
 
 export const MANIFEST_TIMEOUT_MS = 20_000;
 export const BINARY_TIMEOUT_MS = 300_000;
@@ -26,6 +27,7 @@ export async function installAppCopy(appCopy: string, cliPath: string): Promise<
     await chmod(temp, 0o755);
     await rename(temp, cliPath);
   } catch (error) {
+    // The failure above is the one to report; a temporary file left behind is overwritten next time.
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
@@ -45,9 +47,10 @@ export async function downloadRelease(options: DownloadOptions): Promise<void> {
   const timed = (ms: number) => (options.signal ? AbortSignal.any([options.signal, AbortSignal.timeout(ms)]) : AbortSignal.timeout(ms));
   const manifestAnswer = await options.fetch(`${options.site}/cli/ilto-ai/latest.json`, { signal: timed(MANIFEST_TIMEOUT_MS) });
   if (!manifestAnswer.ok) {
-    await manifestAnswer.body?.cancel().catch(() => undefined);
+    await discardBody(manifestAnswer);
     throw new Error(`The release manifest is not available (${manifestAnswer.status}).`);
   }
+  // A manifest that is not JSON is reported below as one without an entry for this machine.
   const manifest: unknown = await manifestAnswer.json().catch(() => undefined);
   const key = releaseKey(options.platform, options.arch);
   const binaries = isRecord(manifest) && isRecord(manifest.binaries) ? manifest.binaries : {};
@@ -56,7 +59,7 @@ export async function downloadRelease(options: DownloadOptions): Promise<void> {
 
   const binaryAnswer = await options.fetch(`${options.site}/${entry.path.replace(/^\/+/, '')}`, { signal: timed(BINARY_TIMEOUT_MS) });
   if (!binaryAnswer.ok) {
-    await binaryAnswer.body?.cancel().catch(() => undefined);
+    await discardBody(binaryAnswer);
     throw new Error(`Download failed (${binaryAnswer.status}).`);
   }
   const content = Buffer.from(await binaryAnswer.arrayBuffer());
@@ -70,6 +73,7 @@ export async function downloadRelease(options: DownloadOptions): Promise<void> {
     await chmod(temp, 0o755);
     await rename(temp, options.cliPath);
   } catch (error) {
+    // The failure above is the one to report; a temporary file left behind is overwritten next time.
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }

@@ -20,6 +20,7 @@ import { createIdleWatcher } from './idle-watcher.js';
 import { NO_MODEL_RUNNING } from './server-lifecycle.js';
 import { createMachineProbe } from './system-probe.js';
 import { freePort } from '../testing/free-port.js';
+import { eventually } from '../testing/eventually.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const ENGINE_SERVER = join(root, 'programs', 'ilto-engine', 'bin', 'ilto-engine');
@@ -111,13 +112,11 @@ describe('the Host with the local engine', () => {
     const answer = await fetch(`${host.url}${path}`, { method, headers: headers(), ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });
     return { status: answer.status, json: (await answer.json()) as any };
   };
-  const waitJob = async (id: string): Promise<Job> => {
-    for (;;) {
+  const waitJob = async (id: string): Promise<Job> =>
+    eventually(async () => {
       const job = (await api('GET', `/api/jobs/${id}`)).json as Job;
-      if (job.state !== 'running') return job;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  };
+      return job.state !== 'running' ? job : undefined;
+    }, { timeoutMs: 60_000, intervalMs: 100, what: `the end of job ${id}` });
   const startJobs = async () => ((await api('GET', '/api/jobs')).json as Job[]).filter((j) => j.kind === 'start').length;
   const localClient = () => new OpenAI({ apiKey: host.token, baseURL: `${host.url}/api/chat/local`, maxRetries: 0 });
   const messages = [{ role: 'user' as const, content: 'hello world' }];
@@ -312,7 +311,7 @@ describe('the idle watcher with the real engine', () => {
       await watcher.tick();
     };
     const waitFor = async (job: Job) => {
-      while (job.state === 'running') await new Promise((r) => setTimeout(r, 100));
+      await eventually(() => job.state !== 'running', { timeoutMs: 60_000, intervalMs: 100, what: `the end of job ${job.id}` });
       return job;
     };
     await engine.init();

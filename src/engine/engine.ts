@@ -138,6 +138,7 @@ export function createEngine(options: EngineOptions): Engine {
       });
     });
   const catalogModel = async (model: string) => {
+    // Names from the catalog are a nicety: without the file, ids stand in.
     const file = await options.catalogFile?.().catch(() => undefined);
     const entry = (Array.isArray(file?.models) ? file.models : []).find((m) => isRecord(m) && m.id === model);
     return isRecord(entry) ? entry : undefined;
@@ -258,6 +259,7 @@ export function createEngine(options: EngineOptions): Engine {
           const name = (await catalogModel(model))?.name;
           if (typeof name === 'string' && name !== '') job.title = `Installing ${name} (${format})`;
           publishStep(job, 'Checking this machine');
+          // Without the sizes the progress counts from what the installer prints.
           const parse = newParseState(await engine.remainingBytes(model, format).catch(() => undefined));
           const port = await engine.pickPort(job);
           const code = await engine.command(job, ['install', '--yes', '--model', model, '--format', format, '--port', String(port), '--local'], {}, parse);
@@ -391,6 +393,7 @@ export function createEngine(options: EngineOptions): Engine {
         }
         await rm(cliPath, { force: true });
         for (const entry of ENGINE_HOME_ENTRIES) await rm(join(home, entry), { recursive: true, force: true });
+        // A home that still holds files of the user's own stays.
         await rmdir(home).catch(() => undefined);
         job.steps = ['Models, engines, settings and ilto-ai removed'];
         jobs.emit(job);
@@ -408,6 +411,7 @@ export function createEngine(options: EngineOptions): Engine {
     },
 
     async remainingBytes(model, format) {
+      // Names from the catalog are a nicety: without the file, ids stand in.
       const file = await options.catalogFile?.().catch(() => undefined);
       if (!file || !options.probe) return undefined;
       const entry = (Array.isArray(file.models) ? file.models : []).find((m) => isRecord(m) && m.id === model);

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineMetrics, EngineStatus, ServerStatus } from './engine-status-types.js';
-import { createIdleWatcher, type IdleClock } from './idle-watcher.js';
+import { createIdleWatcher } from './idle-watcher.js';
+import { FakeClock } from '../testing/fake-clock.js';
 
 const MINUTE = 60_000;
 
 function rig(options: { managed?: boolean; minutes?: number } = {}) {
-  const clock = { at: Date.parse('2026-03-01T10:00:00.000Z') };
-  const fakeClock: IdleClock = { now: () => clock.at, every: () => () => undefined };
+  const clock = new FakeClock(Date.parse('2026-03-01T10:00:00.000Z'));
   const server: ServerStatus = { state: 'running', pid: 100, managedByStudio: options.managed ?? true };
   const counters: EngineMetrics = { at: '', running: 0, waiting: 0, succeeded: 3, failed: 0, cancelled: 0, promptTokens: 30, generationTokens: 9 };
   const r = {
@@ -32,10 +32,10 @@ function rig(options: { managed?: boolean; minutes?: number } = {}) {
     setIdleSince: (iso) => {
       r.idleSince = iso;
     },
-    clock: fakeClock,
+    clock,
   });
   const at = async (minute: number) => {
-    clock.at = Date.parse('2026-03-01T10:00:00.000Z') + minute * MINUTE;
+    clock.time = Date.parse('2026-03-01T10:00:00.000Z') + minute * MINUTE;
     await watcher.tick();
   };
   return { r, watcher, at };
@@ -54,7 +54,7 @@ describe('IdleWatcher', () => {
   });
 
   it.each([
-    ['a request through the Gateway', (r: ReturnType<typeof rig>['r']) => { r.lastRequestAt = r.clock.at; }],
+    ['a request through the Gateway', (r: ReturnType<typeof rig>['r']) => { r.lastRequestAt = r.clock.now(); }],
     ['a change of the token counters', (r: ReturnType<typeof rig>['r']) => { r.counters.generationTokens += 5; }],
     ['a request still running', (r: ReturnType<typeof rig>['r']) => { r.counters.running = 1; }],
     ['a request waiting', (r: ReturnType<typeof rig>['r']) => { r.counters.waiting = 1; }],
@@ -113,7 +113,7 @@ describe('IdleWatcher', () => {
       lastRequestAt: () => undefined,
       unloadIdle: async () => undefined,
       setIdleSince: () => undefined,
-      clock: { now: () => 0, every: () => () => undefined },
+      clock: new FakeClock(),
     });
     const first = watcher.tick();
     await watcher.tick();

@@ -1,6 +1,7 @@
 // Unloads a model this application started once it has served no request for the configured minutes.
 // Activity is read from the engine's own counters and from the Gateway's last request time.
 import type { EngineMetrics, EngineStatus } from './engine-status-types.js';
+import { createHostLog, whenChanged, type HostLog } from '../host/host-log.js';
 
 export const IDLE_TICK_MS = 30_000;
 
@@ -28,6 +29,8 @@ export interface IdleWatcherOptions {
   unloadIdle: (minutes: number) => Promise<void>;
   setIdleSince: (iso: string | undefined) => void;
   clock?: IdleClock;
+  /** The Host log; the error output with an "[engine]" tag unless given. */
+  log?: HostLog;
 }
 
 export interface IdleWatcher {
@@ -37,6 +40,8 @@ export interface IdleWatcher {
 }
 
 export function createIdleWatcher(options: IdleWatcherOptions): IdleWatcher {
+  // A check that keeps failing every minute is logged once per new failure.
+  const failures = whenChanged(options.log ?? createHostLog('engine'));
   const clock = options.clock ?? systemClock;
   let idleStart: number | undefined;
   let lastMark: number | undefined;
@@ -92,7 +97,7 @@ export function createIdleWatcher(options: IdleWatcherOptions): IdleWatcher {
     // A tick that is still running makes the next one a no-op instead of a second one at the same time.
     if (running) return;
     running = run()
-      .catch(() => undefined)
+      .then(() => failures.reset(), (error: unknown) => failures('the idle check failed', error))
       .finally(() => {
         running = undefined;
       });

@@ -3,7 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeHostServer, createHostServer } from '../host/host-server.js';
 import { registerJobRoutes } from '../host/job-routes.js';
 import { createJobs, type Job, type Jobs } from '../host/jobs.js';
@@ -18,6 +18,13 @@ import { createEngine, type Engine } from './engine.js';
 import { registerInstallerRoutes } from './installer-routes.js';
 import { createMachineProbe } from './system-probe.js';
 import { freePort } from '../testing/free-port.js';
+import { eventually } from '../testing/eventually.js';
+
+// The program as the app copy and the download site carry it.
+let cliSource: string;
+beforeAll(async () => {
+  cliSource = await iltoAiSource();
+});
 
 const TOKEN = 'test-token';
 const BASE = bytesOf(400_000, 1);
@@ -107,12 +114,10 @@ async function makeRig(options: { bundled?: boolean; store?: boolean; env?: Reco
       return (await fetch(`${url}${path}`, { headers })).json();
     },
     async waitEnd(id) {
-      for (let i = 0; i < 600; i++) {
+      return eventually(() => {
         const job = jobs.get(id);
-        if (job && job.state !== 'running') return job;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      throw new Error(`job ${id} did not end`);
+        return job && job.state !== 'running' ? job : undefined;
+      }, { timeoutMs: 30_000, intervalMs: 50, what: `the end of job ${id}` });
     },
   };
   (rig as Rig & { close: () => Promise<void> }).close = async () => {
@@ -124,11 +129,7 @@ async function makeRig(options: { bundled?: boolean; store?: boolean; env?: Reco
 }
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await eventually(check, { timeoutMs: 10_000, intervalMs: 25, what });
 }
 
 async function stopServer(rig: Rig): Promise<void> {
@@ -171,18 +172,18 @@ describe('setting up ilto-ai', () => {
 
   it('downloads the release the manifest names and checks it', async () => {
     const rig = await makeRig({ bundled: false });
-    manifestFor(rig.site, Buffer.from(iltoAiSource()));
+    manifestFor(rig.site, Buffer.from(cliSource));
     const job = await rig.waitEnd((await rig.post('/api/engine/setup')).json.id);
     expect(job.state).toBe('succeeded');
     expect(job.steps).toEqual(['Downloading ilto-ai', `ilto-ai 1.4.0 at ${rig.cliPath}`]);
-    expect(readFileSync(rig.cliPath, 'utf8')).toBe(iltoAiSource());
+    expect(readFileSync(rig.cliPath, 'utf8')).toBe(cliSource);
   });
 
   it.each([
-    ['a wrong SHA-256', (site: EngineSite) => manifestFor(site, Buffer.from(iltoAiSource()), 'ab'.repeat(32)), 'The download does not match the release manifest.'],
+    ['a wrong SHA-256', (site: EngineSite) => manifestFor(site, Buffer.from(cliSource), 'ab'.repeat(32)), 'The download does not match the release manifest.'],
     ['a wrong size', (site: EngineSite) => {
-      manifestFor(site, Buffer.from(iltoAiSource()));
-      site.set('/cli/ilto-ai/releases/ilto-ai', `${iltoAiSource()}\n`);
+      manifestFor(site, Buffer.from(cliSource));
+      site.set('/cli/ilto-ai/releases/ilto-ai', `${cliSource}\n`);
     }, 'The download does not match the release manifest.'],
     ['no manifest', () => undefined, 'The release manifest is not available (404).'],
     ['no entry for this machine', (site: EngineSite) => site.set('/cli/ilto-ai/latest.json', { binaries: { 'plan9-mips': {} } }),
@@ -453,7 +454,7 @@ describe('updating and uninstalling', () => {
     const job = await rig.waitEnd((await rig.post('/api/engine/update')).json.id);
     expect(job).toMatchObject({ state: 'succeeded', exitCode: 0 });
     expect(job.steps[0]).toBe('ilto-ai 0.8.2 → 1.4.0 (from the app)');
-    expect(readFileSync(rig.cliPath, 'utf8')).toBe(iltoAiSource());
+    expect(readFileSync(rig.cliPath, 'utf8')).toBe(cliSource);
     expect(job.log).toContain('✓ Ilto AI is up to date');
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { progressBar } from '../../programs/ilto-ai/ilto-ai.js';
+import { progressBar } from '../../programs/ilto-ai/output.js';
 import type { Job } from '../host/job-types.js';
 import { exitMessage, newParseState, parseProgressLine } from './progress-parser.js';
 

@@ -12,6 +12,7 @@ import { createEngine, type Engine, type EngineStatus } from './engine.js';
 import { createFootprints, type Footprints } from './footprints.js';
 import { NO_MODEL_RUNNING } from './server-lifecycle.js';
 import { freePort } from '../testing/free-port.js';
+import { eventually } from '../testing/eventually.js';
 
 const FAKE_SERVER = `#!/usr/bin/env node
 const http = require('node:http');
@@ -70,11 +71,7 @@ beforeAll(async () => {
   const child = spawn(process.execPath, [program, 'serve', '--port', String(serverPort), '--answers', answersPath], { stdio: 'ignore' });
   children.push(child);
   serverPid = child.pid!;
-  for (let i = 0; i < 100; i++) {
-    const up = await fetch(`http://127.0.0.1:${serverPort}/`).then(() => true, () => false);
-    if (up) break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await eventually(() => fetch(`http://127.0.0.1:${serverPort}/`).then(() => true, () => false), { intervalMs: 50, what: 'the stand-in engine server' });
 });
 
 afterAll(async () => {
@@ -202,11 +199,7 @@ describe('engine status', () => {
     const record = join(rig.dataDir, 'engine-started.json');
     expect(JSON.parse(await readFile(record, 'utf8'))).toEqual({ pid: serverPid, startedAt: new Date(1_700_000_000_000).toISOString() });
     expect(statSync(record).mode & 0o777).toBe(0o600);
-    let memory: number | undefined;
-    for (let i = 0; i < 50 && memory === undefined; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-      memory = (await rig.engine.status()).server.memoryBytes;
-    }
+    const memory = await eventually(async () => (await rig.engine.status()).server.memoryBytes, { intervalMs: 10, what: 'the measured memory' });
     expect(memory).toBe(123_456_789);
     expect(rig.footprints.get('tiny/small')?.lastBytes).toBe(123_456_789);
   });
@@ -252,7 +245,7 @@ describe('start failures and upstreams', () => {
     await rig.settings.update({ enginePort: await freePort() });
     const job = rig.engine.start('tiny', 'small');
     expect((await rig.engine.status()).server).toMatchObject({ state: 'starting', model: 'tiny', format: 'small' });
-    for (let i = 0; i < 200 && job.state === 'running'; i++) await new Promise((r) => setTimeout(r, 20));
+    await eventually(() => job.state !== 'running', { what: 'the end of the start' });
     expect(job).toMatchObject({ state: 'failed', error: 'The engine broke', exitCode: 1 });
     expect((await rig.engine.status()).server).toEqual({ state: 'error', error: 'The engine broke', model: 'tiny', format: 'small' });
     rig.clock.at += 61_000;
@@ -265,7 +258,7 @@ describe('start failures and upstreams', () => {
     await rig.settings.update({ enginePort: await freePort() });
     const begun = rig.clock.at;
     const job = rig.engine.start('tiny', 'small');
-    for (let i = 0; i < 1000 && job.state === 'running'; i++) await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => job.state !== 'running', { intervalMs: 10, what: 'the end of the start' });
     expect(job).toMatchObject({ state: 'failed', error: 'The model did not answer in time. See Endpoints → engine log.' });
     expect(rig.clock.at - begun).toBeLessThan(30_000);
   });

@@ -30,6 +30,7 @@ import { createStartedRecord } from './started-record.js';
 export type { JitCandidate } from './start-on-demand.js';
 import { advanceStep, newParseState, type ParseState } from './progress-parser.js';
 import { compareVersions, messageOf } from '../host/values.js';
+import { createHostLog, whenChanged, type HostLog } from '../host/host-log.js';
 
 const POLL_MS = 2000;
 const FAILED_START_SHOWN_MS = 60_000;
@@ -86,8 +87,8 @@ export interface LifecycleDeps {
   requireCli(): void;
   runDirect(args: string[], timeoutMs: number): Promise<void>;
   fetch?: (url: string, init?: RequestInit) => Promise<Response>;
-  /** The Host log; the standard error output with an "[engine]" tag unless given. */
-  log?: (message: string) => void;
+  /** The Host log; the error output with an "[engine]" tag unless given. */
+  log?: HostLog;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -135,7 +136,8 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
   const logLines = new EventBus<string[]>();
   const notices = new EventBus<Notice>();
   const follower = createLogFollower(logPath);
-  const log = deps.log ?? ((message: string) => process.stderr.write(`[engine] ${message}\n`));
+  const log = deps.log ?? createHostLog('engine');
+  const pollLog = whenChanged(log);
   const started = createStartedRecord({ dataDir: deps.dataDir, readState: () => deps.readState(), settings, log });
   const recordStart = () => started.record();
   const health = createHealthCheck({ fetch: fetchImpl, now });
@@ -168,6 +170,7 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
     const modelsDir = state.modelsDir ?? (await deps.modelsDir());
     const [version, removesFormat, fromApp, machine] = await Promise.all([
       deps.cliVersion(), deps.removesFormat(), deps.bundledVersion(),
+      // A probe that fails leaves out the machine's rows; the server's own state is still known.
       deps.probe ? deps.probe(modelsDir, fresh).catch(() => undefined) : Promise.resolve(undefined),
     ]);
     if (state.lastPort !== undefined) lastPort = state.lastPort;
@@ -221,8 +224,10 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
     }
 
     if (fresh && deps.catalog && (catalogAt === undefined || now() - catalogAt > CATALOG_HELD_MS)) {
+      // Offline or with the site down, the catalog held so far stays; it is read again at the next fresh status.
       await catalog().catch(() => undefined);
     }
+    // Names from the catalog are a nicety: without the file, ids stand in.
     const catalogFile = await deps.catalogFile?.().catch(() => undefined);
     let backend: string | undefined;
     if (catalogFile && machine) backend = matchEngines(catalogFile, machine).find((m) => m.ok)?.backend;
@@ -393,9 +398,10 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
 
   const stopAndWait = async () => {
     if (!existsSync(deps.cliPath)) return;
-    const current = await status().catch(() => undefined);
+    // Quitting goes on when the engine cannot be read or stopped; the log says which.
+    const current = await status().catch((error: unknown) => log(`the engine could not be read before the model was stopped: ${messageOf(error)}`));
     if (!current || current.server.state === 'stopped') return;
-    await deps.runDirect(['stop'], DIRECT_STOP_TIMEOUT_MS).catch(() => undefined);
+    await deps.runDirect(['stop'], DIRECT_STOP_TIMEOUT_MS).catch((error: unknown) => log(`the model could not be stopped: ${messageOf(error)}`));
     await refresh(false);
   };
 
@@ -405,8 +411,9 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
     if (!current.installed.some((f) => f.model === model && f.format === format)) return;
     try {
       start(model, format);
-    } catch {
+    } catch (error) {
       // A guard's refusal (no installer, another job) leaves the model stopped.
+      log(`${model} (${format}) was not started at start-up: ${messageOf(error)}`);
     }
   };
 
@@ -476,6 +483,7 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
     const key = `${server.model}/${server.format}`;
     const cached = slotCache.get(key);
     if (cached && now() - cached.at < SLOTS_CACHE_MS) return cached.slots;
+    // Offline or with the site down, the catalog held so far stays; it is read again at the next fresh status.
     const built = await catalog().catch(() => undefined);
     if (!built) return undefined;
     const value = findFormat(built, server.model, server.format).format?.slots;
@@ -494,6 +502,7 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
     const server = current.server;
     const lastModel = (await settings.get()).lastModel;
     const model = server.model ?? lastModel?.model ?? current.installed[0]?.model;
+    // Names from the catalog are a nicety: without the file, ids stand in.
     const catalogFile = await deps.catalogFile?.().catch(() => undefined);
     const catalogName = model ? text(catalogFile?.models?.find((m) => m?.id === model)?.name) : undefined;
     const installedName = model ? current.installed.find((f) => f.model === model)?.name : undefined;
@@ -519,8 +528,9 @@ export function createServerLifecycle(deps: LifecycleDeps): ServerLifecycle {
     if (polling) return;
     polling = true;
     try {
-      await status().catch(() => undefined);
-      await tailLog().catch(() => undefined);
+      // A poll that keeps failing is logged once per new failure; the next poll tries again.
+      await status().then(() => pollLog.reset(), (error: unknown) => pollLog('the engine\'s state could not be read', error));
+      await tailLog().catch((error: unknown) => pollLog('the engine server\'s log could not be read', error));
     } finally {
       polling = false;
     }

@@ -4,17 +4,12 @@ import { finiteNumber } from '../host/values.js';
 import type { Upstream } from '../chat/index.js';
 import type { EngineMetrics } from './engine-status-types.js';
 import { engineMetricsOf } from './metrics-text.js';
+import { discardBody } from '../host/discard-body.js';
 
 const METRICS_TIMEOUT_MS = 3000;
 const TOKENIZE_TIMEOUT_MS = 5000;
 
 type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
-
-/** Lets go of an answer's body that is not read, so that its connection is freed. */
-async function discard(response: Response): Promise<void> {
-  // A body that fails while being dropped changes nothing for the caller, who reports the status.
-  await response.body?.cancel().catch(() => undefined);
-}
 
 export async function fetchMetrics(fetchImpl: FetchLike, port: number, checkedAt: string): Promise<EngineMetrics> {
   let response: Response;
@@ -24,7 +19,7 @@ export async function fetchMetrics(fetchImpl: FetchLike, port: number, checkedAt
     throw new HttpError(502, 'metrics_failed', 'The engine\'s /metrics did not answer.');
   }
   if (!response.ok) {
-    await discard(response);
+    await discardBody(response);
     throw new HttpError(502, 'metrics_failed', `The engine's /metrics answered ${response.status}.`);
   }
   return engineMetricsOf(await response.text(), checkedAt);
@@ -48,10 +43,10 @@ export async function countTokens(
     throw new HttpError(502, 'tokenize_failed', 'The engine could not count the tokens (no answer).');
   }
   if (!response.ok) {
-    await discard(response);
+    await discardBody(response);
     throw new HttpError(502, 'tokenize_failed', `The engine could not count the tokens (${response.status}).`);
   }
-  // A body that is not JSON is reported as the missing count below.
+  // A body that is not JSON is reported below as the missing count.
   const body = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined;
   const count = finiteNumber(body?.count);
   if (count === undefined) throw new HttpError(502, 'tokenize_failed', 'The engine returned no token count.');

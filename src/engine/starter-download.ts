@@ -7,6 +7,7 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Job, Jobs } from '../host/jobs.js';
 import { starterDownloadBytes, starterSizeText, type StarterFile, type StarterRow } from './starter-catalog.js';
+import { discardBody } from '../host/discard-body.js';
 
 export const STALL_MS = 60_000;
 export const PROGRESS_EVERY_MS = 250;
@@ -196,7 +197,7 @@ export async function runStarterDownload(job: Job, row: StarterRow, modelDir: st
             signal,
           });
           if ((response.status !== 200 && response.status !== 206) || !response.body) {
-            await response.body?.cancel().catch(() => undefined);
+            await discardBody(response);
             throw new Error(`${file.path}: the server answered ${response.status}.`);
           }
           // A server whose file has another size than the listed one can never deliver the listed file.

@@ -110,6 +110,7 @@ export function registerStarterRoutes(router: Router, options: StarterRouteOptio
     const active = ACTIVE.has(status.state);
     if (active && status.model === row.id) return { level: 'ok', needBytes: row.memoryBytes, availableBytes: machine.memoryFreeBytes };
     const serving = status.state !== 'stopped' && status.model !== undefined && status.model !== row.id ? models.row(status.model) : undefined;
+    // Without the engine's state the check counts no model as held by the engine.
     const server = await options.engineServer().catch(() => undefined);
     const running = server && ['running', 'loading', 'starting'].includes(server.state)
       ? { name: server.modelName ?? server.model ?? 'A model', ...(server.memoryBytes !== undefined ? { bytes: server.memoryBytes } : {}) }

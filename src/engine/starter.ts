@@ -13,6 +13,7 @@ import { nowIso } from '../host/ids.js';
 import { BUILT_IN_MODEL_ID, STARTER_CATALOG, type StarterRow } from './starter-catalog.js';
 import { SHELL_AS_NODE_VARIABLE } from './engine-process.js';
 import type { StarterState, StarterStatus } from './starter-types.js';
+import { discardBody } from '../host/discard-body.js';
 
 export type { StarterState, StarterStatus };
 
@@ -176,6 +177,7 @@ export function createStarter(options: StarterOptions): Starter {
   const remember = (line: string) => {
     lines.push(line);
     if (lines.length > KEPT_LINES) lines.splice(0, lines.length - KEPT_LINES);
+    // A line the log file cannot take is still in memory with the last ones.
     void appendFile(options.logFile, `${line}\n`, { mode: 0o600 }).catch(() => undefined);
   };
 
@@ -268,7 +270,7 @@ export function createStarter(options: StarterOptions): Starter {
   const healthy = async (onPort: number): Promise<boolean> => {
     try {
       const answer = await fetch(`http://127.0.0.1:${onPort}/health`, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
-      await answer.body?.cancel().catch(() => undefined);
+      await discardBody(answer);
       return answer.ok;
     } catch {
       return false;
@@ -326,6 +328,7 @@ export function createStarter(options: StarterOptions): Starter {
 
   const serialised = (work: () => Promise<void>): Promise<void> => {
     const run = reconsidering.then(work, work);
+    // The caller of each change gets its failure; the chain only keeps the next change waiting its turn.
     reconsidering = run.catch(() => undefined);
     return run;
   };
@@ -372,6 +375,7 @@ export function createStarter(options: StarterOptions): Starter {
     }),
 
     warm() {
+      // Warming up is a head start only: a failure shows in the status and the next request tries again.
       if (isAvailable && (state === 'stopped' || state === 'error')) void upstream().catch(() => undefined);
     },
 
@@ -386,7 +390,7 @@ export function createStarter(options: StarterOptions): Starter {
         signal: AbortSignal.timeout(TOKENIZE_MS),
       });
       if (!answer.ok) {
-        await answer.body?.cancel().catch(() => undefined);
+        await discardBody(answer);
         throw new HttpError(502, 'tokenize_failed', `The built-in model could not count the tokens (${answer.status}).`);
       }
       const body = (await answer.json().catch(() => ({}))) as { count?: unknown; max_model_len?: unknown };

@@ -101,6 +101,7 @@ export function createAgentLauncher(options: AgentLauncherOptions): AgentLaunche
     };
     return (
       named(RUNNING_STATES.has(status.server.state) ? status.server : undefined) ??
+      // Without a start-on-demand candidate the first installed model is named.
       named(await options.jitCandidate().catch(() => undefined)) ??
       named(status.installed[0])
     );
@@ -223,11 +224,13 @@ export function createAgentLauncher(options: AgentLauncherOptions): AgentLaunche
   return {
     launch(id, workDir) {
       const run = queue.then(() => launchNow(id, workDir));
+      // The caller of each launch gets its failure; the queue only keeps the next launch waiting its turn.
       queue = run.catch(() => undefined);
       return run;
     },
 
     async preview() {
+      // The preview shows what it can: without a model or a remembered folder, those fields stay empty.
       const choice = await chooseModel().catch(() => undefined);
       const workDir = await rememberedFolder().catch(() => undefined);
       return {

@@ -13,6 +13,7 @@ import { createRequestLog, type RequestRecord } from './request-log.js';
 import { sendUpstream } from './upstream-client.js';
 import { UsageChunkFilter } from './usage-filter.js';
 import { freePort } from '../testing/free-port.js';
+import { eventually } from '../testing/eventually.js';
 
 afterAll(removeTempDirs);
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -307,9 +308,11 @@ describe('the local engine', () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     const holder: { model?: ScriptedModelServer } = {};
-    const { url, engine, gateway, model } = await withEngine({
+    let waiting = 0;
+    const { url, engine, gateway, model, post } = await withEngine({
       jit: {
         upstreamForRequest: async () => {
+          waiting += 1;
           await released;
           return { baseUrl: holder.model!.baseUrl, servedName: SERVED, available: true };
         },
@@ -322,13 +325,14 @@ describe('the local engine', () => {
     const req = http.request(`${url}/v1/chat/completions`, { method: 'POST', headers: { 'content-type': 'application/json' } });
     req.on('error', () => undefined);
     req.end(JSON.stringify({ model: 'm', messages: [] }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await eventually(() => waiting === 1, { what: 'the request to wait for the start' });
     req.destroy();
     const record = await recorded;
     release();
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(record).toMatchObject({ status: 499, cancelled: true, error: 'client closed the request', model: 'm' });
-    expect(model.requests).toEqual([]);
+    // A request sent after the start goes through; by its answer the one that left would have been sent too.
+    expect((await post('/v1/chat/completions', { messages: [{ role: 'user', content: 'later' }] })).status).toBe(200);
+    expect(model.requests.map((r) => r.json?.messages?.[0]?.content)).toEqual(['later']);
   });
 });
 
@@ -466,5 +470,26 @@ describe('answers that arrive in one piece with their headers', () => {
     const record = await recorded;
     expect(record).toMatchObject({ status: 200, promptTokens: request.stream ? 4 : 5, completionTokens: request.stream ? 2 : 3 });
     expect(record.error).toBeUndefined();
+  });
+});
+
+describe('an endpoint serving a stored connection', () => {
+  it.each([
+    ['one that no longer exists', async () => undefined, 'connection unavailable', []],
+    ['one whose resolver fails', async () => {
+      throw new Error('the key could not be opened');
+    }, 'connection unavailable: the key could not be opened', ['[gateway] the connection conn_1 could not be resolved: the key could not be opened\n']],
+  ])('answers 503 connection_unavailable for %s, and says why in the record and the Host log', async (_name, connection, recordedError, logged) => {
+    const lines: string[] = [];
+    const { post, gateway } = await withEngine(
+      { connection, log: (message, error) => lines.push(`[gateway] ${message}${error ? `: ${(error as Error).message}` : ''}\n`) },
+      { connectionId: 'conn_1' },
+    );
+    const recorded = nextRecord(gateway);
+    const answer = await post('/v1/chat/completions', { model: 'm', messages: [{ role: 'user', content: 'x' }] });
+    expect(answer.status).toBe(503);
+    expect(JSON.parse(answer.body).error).toMatchObject({ code: 'connection_unavailable' });
+    expect((await recorded).error).toBe(recordedError);
+    expect(lines).toEqual(logged);
   });
 });

@@ -17,6 +17,8 @@ import {
 } from './upstream-client.js';
 import { UsageChunkFilter } from './usage-filter.js';
 import { single } from '../host/values.js';
+import { createHostLog, type HostLog } from '../host/host-log.js';
+import { messageOf } from '../host/values.js';
 
 /** The part of a forwarded request that forwarding reads (the Gateway's ForwardContext). */
 export interface ForwardJob {
@@ -65,12 +67,15 @@ export interface ForwardingOptions {
   limits?: { headersMs: number; idleMs: number };
   /** How long a request body may send nothing; BODY_IDLE_MS unless given. */
   bodyIdleMs?: number;
+  /** Where failures that the answer does not carry go: a connection that could not be resolved. */
+  log?: HostLog;
 }
 
 export const NO_MODEL_MESSAGE = 'No model is running. Start one in Ilto AI Studio.';
 export const CONNECTION_UNAVAILABLE_MESSAGE =
   'This endpoint serves a connection that was removed or turned off. Choose where its model comes from in Ilto AI Studio → Endpoints.';
 const CLIENT_CLOSED = 'client closed the request';
+const defaultLog = createHostLog('gateway');
 const CACHE_MS = 30_000;
 const GENERATION_PATHS = new Set(['/chat/completions', '/completions', '/responses', '/messages']);
 const DROPPED_ANSWER_HEADERS = new Set([
@@ -517,10 +522,18 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
     }
 
     if (connectionId && connectionId !== 'local') {
-      const resolved = options.connection ? await options.connection(connectionId).catch(() => undefined) : undefined;
+      let resolved: { name: string; target: Upstream } | undefined;
+      let failure: string | undefined;
+      try {
+        resolved = options.connection ? await options.connection(connectionId) : undefined;
+      } catch (error) {
+        // The caller learns only that the connection is unavailable; why goes to the log and the request record.
+        failure = messageOf(error);
+        (options.log ?? defaultLog)(`the connection ${connectionId} could not be resolved`, error);
+      }
       if (!resolved) {
         sendEndpointError(job.res, job.path, 503, 'connection_unavailable', CONNECTION_UNAVAILABLE_MESSAGE);
-        job.record(`/v1${path}`, 503, { error: 'connection unavailable' });
+        job.record(`/v1${path}`, 503, { error: failure === undefined ? 'connection unavailable' : `connection unavailable: ${failure}` });
         return;
       }
       let target = resolved.target;

@@ -20,6 +20,7 @@ import { createForwarding, type JustInTime, type TranscriptionHandler } from './
 import { createListeners, type AdmittedRequest } from './listeners.js';
 import { registerRequestLogRoutes } from './request-log-routes.js';
 import { buildRequestRecord, type RecordDetails, type RecordInput, type RequestLog, type RequestRecord } from './request-log.js';
+import { createHostLog, type HostLog } from '../host/host-log.js';
 
 export const STATS_SAVE_DELAY_MS = 2000;
 
@@ -77,6 +78,8 @@ export interface GatewayOptions {
   maxConnections?: number;
   refusalWindowMs?: number;
   bodyIdleMs?: number;
+  /** The Host log; the error output with a "[gateway]" tag unless given. */
+  log?: HostLog;
 }
 
 export interface Gateway {
@@ -111,6 +114,7 @@ export interface Gateway {
 
 export function createGateway(options: GatewayOptions): Gateway {
   const log = options.requestLog;
+  const hostLog = options.log ?? createHostLog('gateway');
   const changes = new EventBus<EndpointView[]>();
   const store = createEndpointStore({ file: options.file, mutex: options.mutex, reservedPorts: options.reservedPorts });
   const addresses = options.networkAddresses ?? externalIpv4Addresses;
@@ -124,7 +128,7 @@ export function createGateway(options: GatewayOptions): Gateway {
 
   const saveStats = async () => {
     statsTimer = undefined;
-    await store.save().catch(() => undefined);
+    await store.save().catch((error: unknown) => hostLog('the endpoints\' request counts could not be saved', error));
     publish();
   };
 
@@ -145,6 +149,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     upstream: options.upstream,
     jit: options.jit,
     connection: options.connection,
+    log: hostLog,
     transcription: options.transcription,
     limits: options.upstreamLimits,
     ...(options.bodyIdleMs !== undefined ? { bodyIdleMs: options.bodyIdleMs } : {}),
@@ -287,7 +292,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       if (statsTimer) clearTimeout(statsTimer);
       statsTimer = undefined;
       await listeners.close();
-      await store.save().catch(() => undefined);
+      await store.save().catch((error: unknown) => hostLog('the endpoints\' request counts could not be saved', error));
       await log.flush();
     },
   };

@@ -109,7 +109,7 @@ describe('API keys', () => {
 });
 
 describe('cross-origin rules', () => {
-  it.each<[string, string[], string | undefined, string | undefined, Record<string, string> | {}]>([
+  it.each<[string, string[], string | undefined, string | undefined, Record<string, string>]>([
     ['an empty list', [], 'https://a.example', undefined, {}],
     ['"*"', ['*'], undefined, undefined, { 'access-control-allow-origin': '*' }],
     ['a listed origin', ['https://a.example'], 'https://a.example', undefined, { 'access-control-allow-origin': 'https://a.example', vary: 'origin' }],

@@ -255,6 +255,7 @@ export function createListeners(options: ListenersOptions): Listeners {
 
     async close() {
       closed = true;
+      // A change that failed was answered to its caller; closing only waits for it to end.
       await chain.catch(() => undefined);
       await Promise.all([...open.keys()].map((id) => stop(id)));
       refusals.flush();

@@ -7,6 +7,7 @@ import { EventBus } from '../host/event-bus.js';
 import { newId } from '../host/ids.js';
 import { ensureDir } from '../host/json-files.js';
 import type { RequestRecord, RequestSummary } from './gateway-types.js';
+import { createHostLog, type HostLog } from '../host/host-log.js';
 
 export const REQUEST_LOG_CAPACITY = 5000;
 export const ROTATE_BYTES = 5 * 1024 * 1024;
@@ -60,7 +61,7 @@ async function readRecords(path: string): Promise<RequestRecord[]> {
   return records;
 }
 
-export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY): RequestLog {
+export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY, log: HostLog = createHostLog('gateway')): RequestLog {
   const events = new EventBus<RequestRecord>();
   const rotated = rotatedPath(file);
   let records: RequestRecord[] = [];
@@ -69,7 +70,8 @@ export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY):
   // and an append queued earlier cannot bring the file back afterwards.
   let chain: Promise<void> = Promise.resolve();
   const enqueue = (task: () => Promise<void>): Promise<void> => {
-    chain = chain.then(task).catch(() => undefined);
+    // A failed write is logged and the chain goes on: the records stay in memory and the next append tries again.
+    chain = chain.then(task).catch((error: unknown) => log(`${file} could not be written`, error));
     return chain;
   };
 
@@ -199,6 +201,7 @@ export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY):
       if (batchTimer) clearTimeout(batchTimer);
       batchTimer = undefined;
       return enqueue(async () => {
+        // The files go next: a handle that fails to close changes nothing for them.
         await release().catch(() => undefined);
         await rm(file, { force: true });
         await rm(rotated, { force: true });

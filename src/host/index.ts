@@ -18,3 +18,5 @@ export { createJobs, type Jobs, type JobsOptions, type JobCommand, type Job, typ
 export { registerJobRoutes } from './job-routes.js';
 export { LineSplitter, stripAnsi, isProgressLine } from './line-splitter.js';
 export { isRecord, messageOf, single, finiteNumber, compareVersions } from './values.js';
+export { createHostLog, whenChanged, type HostLog } from './host-log.js';
+export { discardBody } from './discard-body.js';

@@ -8,6 +8,7 @@ import { closeHostServer, createHostServer } from './host-server.js';
 import { registerJobRoutes } from './job-routes.js';
 import { createJobs, type Job, type Jobs, type JobsOptions } from './jobs.js';
 import { Router } from './router.js';
+import { eventually } from '../testing/eventually.js';
 
 let scripts: string;
 
@@ -171,8 +172,8 @@ describe('runCommand', () => {
       'a warning',
     ]);
     expect(job.log).toEqual(['starting', 'verifying 100% 10.0 MB', 'a warning']);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(published.length).toBeGreaterThan(1);
+    // Progress is published on a short timer: wait for the second publication rather than for a time.
+    await eventually(() => published.length > 1, { timeoutMs: 2000, what: 'a progress publication' });
   });
 
   it('resolves 127 with a log line when the program cannot start', async () => {

@@ -41,6 +41,7 @@ export async function writeJsonAtomic(path: string, value: unknown, mode = 0o600
     await chmod(temp, mode);
     await rename(temp, path);
   } catch (error) {
+    // The failure above is the one to report; a temporary file left behind is overwritten next time.
     await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
@@ -61,6 +62,7 @@ export async function removeStrayTemps(folder: string): Promise<string[]> {
     return [];
   }
   const stray = names.filter((name) => TEMP_FILE.test(name));
+  // A leftover that cannot be removed now is tried again at the next start.
   for (const name of stray) await rm(join(folder, name), { force: true }).catch(() => undefined);
   return stray;
 }

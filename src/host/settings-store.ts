@@ -6,72 +6,9 @@ import { writeJsonAtomic } from './json-files.js';
 import { KeyedMutex } from './keyed-mutex.js';
 import { jsonDepth } from './reply.js';
 import { isRecord } from './values.js';
+import type { DefaultParams, NetworkSettings, Settings, TranscriberSettings } from './host-records.js';
 
-export interface DefaultParams {
-  thinking: boolean;
-  temperature: number;
-  topP: number;
-  maxTokens: number;
-  stop?: string[];
-  seed?: number;
-  reasoningEffort?: string;
-  [key: string]: unknown;
-}
-
-export interface LastModel {
-  model: string;
-  format: string;
-}
-
-export interface TranscriberSettings {
-  enabled: boolean;
-  source: 'microphone' | 'system' | 'both';
-  autoSummary: boolean;
-  keepMedia: boolean;
-  [key: string]: unknown;
-}
-
-export interface NetworkSettings {
-  enabled: boolean;
-  discoverable: boolean;
-  sharesModel: boolean;
-  letsOwnerManage: boolean;
-  keepAwake: boolean;
-  allowPublic: boolean;
-  port: number;
-  name?: string;
-  [key: string]: unknown;
-}
-
-export type Theme = 'system' | 'light' | 'dark';
-
-export interface Settings {
-  theme: Theme;
-  fontScale: string;
-  enginePort: number;
-  autoStartModel: boolean;
-  keepRunningInBackground: boolean;
-  stopModelOnQuit: boolean;
-  jitStart: boolean;
-  idleUnloadMinutes: number;
-  launchAtLogin: boolean;
-  sendWithEnter: boolean;
-  reasoningDisplay: string;
-  defaultParams: DefaultParams;
-  defaultSystemPrompt: string;
-  answerInUserLanguage: boolean;
-  autoTitle: boolean;
-  developerMode: boolean;
-  onboardingDone: boolean;
-  askOnQuit: boolean;
-  /** Stored raw; readers overlay it on their own defaults. */
-  lastModel?: LastModel | null;
-  starterModel?: string | null;
-  agentWorkDir?: string | null;
-  transcriber?: Partial<TranscriberSettings> | null;
-  network?: Partial<NetworkSettings> | null;
-  [key: string]: unknown;
-}
+export type { DefaultParams, LastModel, NetworkSettings, Settings, SettingsPatch, Theme, TranscriberSettings } from './host-records.js';
 
 const DEFAULT_PARAMS: DefaultParams = { thinking: true, temperature: 0.6, topP: 0.95, maxTokens: 8192 };
 

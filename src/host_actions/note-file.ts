@@ -64,6 +64,7 @@ export async function saveNoteFile(dir: string, title: string, body: string): Pr
     }
     throw new HttpError(409, 'too_many_notes', 'Too many notes with this title.');
   } finally {
+    // The failure above is the one to report; a temporary file left behind is overwritten next time.
     await rm(temp, { force: true }).catch(() => undefined);
   }
 }

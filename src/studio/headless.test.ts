@@ -1,11 +1,16 @@
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileServer } from '../testing/file-server.js';
+import { hostApi } from '../testing/http.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { parseArgs } from './headless.js';
+import { eventually } from '../testing/eventually.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const bin = join(root, 'bin', 'ilto-studio.js');
@@ -31,11 +36,7 @@ async function run(args: string[], env: Record<string, string> = {}): Promise<Ru
 }
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await eventually(check, { timeoutMs: 10_000, intervalMs: 50, what });
 }
 
 describe('ilto-studio headless', () => {
@@ -79,6 +80,52 @@ describe('ilto-studio headless', () => {
     } finally {
       blocker.close();
     }
+  });
+
+  it('installs a speech model given by its record file from a loopback source', async () => {
+    const files: Record<string, Buffer> = { 'en-us/weights': Buffer.alloc(300 * 1024, 5), 'en-us/dict': Buffer.from('hello HH AH L OW\n') };
+    const record = {
+      id: 'dev-model', name: 'Development model', revision: 'dev-1', files: Object.entries(files).map(([path, data]) => ({
+        path, size: data.length, sha256: createHash('sha256').update(data).digest('hex'),
+      })),
+    };
+    const recordFile = join(await makeTempDir(), 'speech-model.json');
+    await writeFile(recordFile, JSON.stringify(record));
+    const server = new FileServer(files);
+    const source = await server.start();
+    const dataDir = join(await makeTempDir(), 'data');
+    const studio = await run(['--json', '--data-dir', dataDir], {
+      ILTO_STUDIO_SPEECH_MODEL: recordFile, ILTO_STUDIO_SPEECH_SOURCE: `${source}/`, ILTO_STUDIO_TRANSCRIBER: process.execPath,
+    });
+    try {
+      await waitFor(() => studio.stdout.includes('\n'), 'the JSON line');
+      const host = JSON.parse(studio.stdout.trim());
+      expect(await hostApi(host, 'GET', '/api/transcriber')).toMatchObject({ state: 'not-installed', model: { id: 'dev-model', name: 'Development model' } });
+      const job = await hostApi(host, 'POST', '/api/transcriber/install');
+      let finished: any;
+      for (let i = 0; i < 200 && finished === undefined; i++) {
+        const current = await hostApi(host, 'GET', `/api/jobs/${job.id}`);
+        if (current.state !== 'running') finished = current;
+        else await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(finished).toMatchObject({ state: 'succeeded', step: 'The speech model is installed' });
+      expect(await readFile(join(dataDir, 'transcriber', 'model', '.verified'), 'utf8')).toBe('dev-1\n');
+      expect(await readFile(join(dataDir, 'transcriber', 'model', 'en-us', 'dict'))).toEqual(files['en-us/dict']);
+      expect(await hostApi(host, 'GET', '/api/transcriber')).toMatchObject({ enabled: true });
+      expect(server.seen.map((seen) => seen.path)).toEqual(['en-us/weights', 'en-us/dict']);
+    } finally {
+      studio.child.kill('SIGTERM');
+      await studio.exited;
+      await server.stop();
+    }
+  });
+
+  it('refuses to start with a speech model file that holds no record', async () => {
+    const recordFile = join(await makeTempDir(), 'speech-model.json');
+    await writeFile(recordFile, JSON.stringify({ id: 'x', name: 'x', revision: 'r', files: [{ path: '../outside', size: 1, sha256: '' }] }));
+    const studio = await run(['--data-dir', join(await makeTempDir(), 'data')], { ILTO_STUDIO_SPEECH_MODEL: recordFile });
+    expect(await studio.exited).toBe(1);
+    expect(studio.stderr).toContain(`ILTO_STUDIO_SPEECH_MODEL: ${recordFile} does not hold a speech model record: files[0].path "../outside"`);
   });
 
   it.each([

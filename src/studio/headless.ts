@@ -1,8 +1,10 @@
 // Runs the Host without the desktop shell: for machines without a display, or an interface elsewhere.
+import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readStarterCatalogFile } from '../engine/index.js';
 import { defaultDataDir, engineLocations, locatePrograms } from '../host/program-paths.js';
+import { parseSpeechModel, type SpeechModelRecord } from '../transcriber/index.js';
 import { startHost, type HostHandle, type HostOptions } from './start-host.js';
 
 export interface HeadlessArgs {
@@ -45,6 +47,21 @@ function packageRoot(): string {
   return resolve(here, up);
 }
 
+/** The speech model record of ILTO_STUDIO_SPEECH_MODEL, a JSON file; a file that does not hold one stops the start. */
+export function speechModelFromFile(path: string): SpeechModelRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new Error(`ILTO_STUDIO_SPEECH_MODEL: ${path} could not be read as JSON: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  try {
+    return parseSpeechModel(value);
+  } catch (error) {
+    throw new Error(`ILTO_STUDIO_SPEECH_MODEL: ${path} does not hold a speech model record: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 export function headlessOptions(args: HeadlessArgs, env: Record<string, string | undefined>): HostOptions {
   const root = packageRoot();
   const store = env.ILTO_STUDIO_STORE === '1';
@@ -82,6 +99,7 @@ export function headlessOptions(args: HeadlessArgs, env: Record<string, string |
       : {}),
     starterModelsSource: env.ILTO_STUDIO_CATALOG_SOURCE,
     speechModelSource: env.ILTO_STUDIO_SPEECH_SOURCE,
+    ...(!store && env.ILTO_STUDIO_SPEECH_MODEL ? { speechModel: speechModelFromFile(resolve(env.ILTO_STUDIO_SPEECH_MODEL)) } : {}),
   };
 }
 

@@ -18,11 +18,15 @@ import {
   createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
-import {
-  createFileTranscription, createTranscriberProcess, createTranscriptStore, registerFileTranscriptionRoutes, registerTranscriptRoutes,
-} from '../transcriber/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
+import {
+  createFileTranscription, createSpeechModel, createTranscriberProcess, createTranscriberSetup, createTranscriptStore,
+  registerFileTranscriptionRoutes, registerSpeechModelRoutes, registerTranscriptRoutes, speechSourceUrl, type SpeechModelRecord,
+} from '../transcriber/index.js';
+import { HttpError } from '../host/http-error.js';
 import { allowHost } from '../host/allowed-hosts.js';
+import { createHostLog } from '../host/host-log.js';
+import { appVersion } from './app-version.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
 import { closeHostServer, createHostServer } from '../host/host-server.js';
@@ -35,10 +39,9 @@ import { engineLocations } from '../host/program-paths.js';
 import { Router } from '../host/router.js';
 import { createFileSecretBox, type SecretBox } from '../host/secret-box.js';
 import { createSettingsStore, DEFAULT_TRANSCRIBER_SETTINGS, type Settings } from '../host/settings-store.js';
+import type { HostEvent, HostInfo, HostMode } from '../host/host-records.js';
 
-export const DEFAULT_VERSION = '0.9.0-rc.2';
-
-export type HostMode = 'desktop' | 'headless';
+export type { HostEvent, HostInfo, HostMode } from '../host/host-records.js';
 
 export interface HostOptions {
   dataDir: string;
@@ -57,6 +60,8 @@ export interface HostOptions {
   /** Downloadable starter rows that replace the built-in catalog's (development builds only). */
   starterCatalog?: StarterRow[];
   speechModelSource?: string;
+  /** A speech model record that replaces the built-in one (development builds only). */
+  speechModel?: SpeechModelRecord;
   transcriber?: string;
   transcriberArgs?: string[];
   iltoHome?: string;
@@ -66,18 +71,6 @@ export interface HostOptions {
   computer?: { vmHelper?: string; guestBinaries?: { x64?: string; arm64?: string } };
   hostActions?: { clipboard?: { read(): Promise<string>; write(text: string): Promise<void> } };
   network?: { mdnsPort?: number; mdnsInterfaces?: string[]; listenHost?: string };
-}
-
-export interface HostInfo {
-  name: 'ilto-ai-studio-host';
-  version: string;
-  mode: HostMode;
-  platform: NodeJS.Platform;
-  dataDir: string;
-  startedAt: string;
-  secrets: 'keychain' | 'file';
-  store?: true;
-  build?: string;
 }
 
 export interface QuitImpact {
@@ -99,11 +92,6 @@ export interface HostHandle {
   close(options?: { stopModel?: boolean }): Promise<void>;
 }
 
-export interface HostEvent {
-  type: string;
-  [field: string]: unknown;
-}
-
 async function ignoreFailure(step: () => unknown): Promise<void> {
   try {
     await step();
@@ -114,20 +102,21 @@ async function ignoreFailure(step: () => unknown): Promise<void> {
 
 export async function startHost(options: HostOptions): Promise<HostHandle> {
   const dataDir = options.dataDir;
+  const studioLog = createHostLog('studio');
 
-  // 1. The data folder, readable by the user alone; files left open by earlier versions are tightened.
+  // The data folder, readable by the user alone; files left open by earlier versions are tightened.
   await ensureDir(dataDir);
   await chmod(dataDir, 0o700);
   await tightenPermissions(dataDir);
   // The stores at the top of the data folder write through temporary names; a crash can leave them.
   await removeStrayTemps(dataDir);
 
-  // 2. Token, secret box and the information record.
+  // Token, secret box and the information record.
   const token = options.token ?? randomToken(24);
   const secretBox = options.secretBox ?? createFileSecretBox();
   const info: HostInfo = {
     name: 'ilto-ai-studio-host',
-    version: options.version ?? DEFAULT_VERSION,
+    version: options.version ?? appVersion(),
     mode: options.mode ?? 'desktop',
     platform: process.platform,
     dataDir,
@@ -137,17 +126,17 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     ...(options.build !== undefined ? { build: options.build } : {}),
   };
 
-  // 3. The event bus.
+  // The event bus.
   const bus = new EventBus<HostEvent>();
   const emit = (event: HostEvent) => bus.emit(event);
 
-  // 4. Stores that share one mutex, keyed by their file paths.
+  // Stores that share one mutex, keyed by their file paths.
   const storeMutex = new KeyedMutex();
   const settings = createSettingsStore(join(dataDir, 'settings.json'), storeMutex);
   const conversations = createConversations({ dir: join(dataDir, 'conversations'), mutex: storeMutex });
   await conversations.init();
   const presets = createPresets({ path: join(dataDir, 'presets.json'), mutex: storeMutex });
-  // The local engine's entry and upstream are read only once the engine exists (step 10).
+  // The local engine's entry and upstream are read only once the engine below exists.
   const connections = createConnections({
     path: join(dataDir, 'connections.json'),
     secretBox,
@@ -160,10 +149,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const jobs = createJobs();
 
-  // 5. Logs of the services and their programs.
+  // Logs of the services and their programs.
   await ensureDir(join(dataDir, 'logs'));
 
-  // 6. Starter models; a build without the built-in model's folder lists no built-in row.
+  // Starter models; a build without the built-in model's folder lists no built-in row.
   const builtInDir = builtInModelDir(options.starter?.modelDir);
   const starterRows = (options.starterCatalog ? withDownloadableRows(options.starterCatalog) : [...STARTER_CATALOG])
     .filter((row) => !row.builtIn || builtInDir !== undefined);
@@ -172,11 +161,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     jobs,
     catalog: starterRows,
     ...(options.starterModelsSource ? { source: options.starterModelsSource } : {}),
-    onChange: () => void starter.reconsider().catch(() => undefined),
+    onChange: () => void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed models', error)),
   });
   await starterModels.load();
 
-  // 7. The Starter serves the chosen starter model, else the built-in one.
+  // The Starter serves the chosen starter model, else the built-in one.
   const starter = createStarter({
     engineDir: options.starter?.engineDir,
     modelDir: builtInDir,
@@ -188,7 +177,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id), row } : { id };
     },
   });
-  // 8. The transcriber program's driver and the transcript store; the program starts only when an operation needs it.
+
+  // The transcriber program's driver and the transcript store; the program starts only when an operation needs it.
   const transcriberProcess = createTranscriberProcess({
     // The store edition drives no outside programs.
     executable: options.store ? undefined : options.transcriber ?? process.env.ILTO_STUDIO_TRANSCRIBER,
@@ -204,7 +194,31 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const transcriber = { process: transcriberProcess, store: transcripts, files: fileTranscription };
 
-  // 9. The footprint store; the machine probe and the catalog belong to the engine that comes next.
+  // The speech model in transcriber/model, downloaded as a job; a model that becomes installed turns the transcriber on.
+  const speechModel = createSpeechModel({
+    dir: join(dataDir, 'transcriber', 'model'),
+    jobs,
+    ...(options.speechModel ? { model: options.speechModel } : {}),
+    ...(options.speechModelSource ? { url: speechSourceUrl(options.speechModelSource) } : {}),
+    onChange: () => void transcriberSetup.modelChanged().catch(() => undefined),
+  });
+  const transcriberSetup = createTranscriberSetup({
+    model: speechModel,
+    program: transcriberProcess,
+    removalBlocked: () =>
+      fileTranscription.running().length > 0
+        ? new HttpError(409, 'busy', 'A file is being transcribed. Wait for it or cancel it first.')
+        : undefined,
+    settings: () => settings.get(),
+    updateSettings: async (patch) => {
+      const next = await settings.update(patch);
+      emit({ type: 'settings', settings: next });
+      return next;
+    },
+    emit,
+  });
+
+  // The footprint store; the machine probe and the catalog belong to the engine that comes next.
   const footprints = createFootprints(join(dataDir, 'footprints.json'));
   await footprints.load();
   const engineHome = engineLocations(options, process.env);
@@ -218,7 +232,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     engineState: () => engine.readState(),
   });
 
-  // 10. The Engine: ilto-ai, its state file and the jobs that change the installation.
+  // The Engine: ilto-ai, its state file and the jobs that change the installation.
   const engine = createEngine({
     footprints,
     iltoHome: options.iltoHome,
@@ -235,8 +249,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const machineLine = async () => machineSummary(await machineProbe.probeSystem(engineModelsDir));
 
-  // 11. The Gateway with its request log; it keeps its own mutex for endpoints.json. The resolvers turn
-  // connection ids into upstreams for the Gateway, the chat relay, the Agent and the Transcriber.
+  // The Gateway with its request log; it keeps its own mutex for endpoints.json. The resolvers turn
+  // connection ids into upstreams for the Gateway, the chat relay and the Agent.
   const resolvers = createUpstreamResolvers({
     connections,
     engine: {
@@ -269,7 +283,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const chatRelay = createChatRelay({ resolve: (id) => resolvers.relay(id), forward: (request) => gateway.forward(request) });
 
-  // 12. The Agent with its tool settings (tools.json) and its connectors (mcp.json); its model calls go
+  // The Agent with its tool settings (tools.json) and its connectors (mcp.json); its model calls go
   // to the Gateway's request log. A removed connector's policies and chat allowances go with it.
   const mcp = createMcpManager({
     path: join(dataDir, 'mcp.json'),
@@ -287,12 +301,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     upstream: (id) => resolvers.agentUpstream(id),
     mcp,
   });
-  // 14. The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
+  // The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
   const hostActions = createHostActions({ dataDir, mutex: storeMutex, clipboard: options.hostActions?.clipboard });
 
-  // 16. No tool registry exists yet (computer, secrets): nothing is attached.
-
-  // 17. The policies of the host_… tools, kept for the agent's decisions; each change reaches the interface.
+  // The policies of the host_… tools, kept for the agent's decisions; each change reaches the interface.
   const hostToolPolicies = createHostToolPolicies(hostActions, (actions) => emit({ type: 'hostActions', actions }));
   await hostToolPolicies.fill();
 
@@ -318,6 +330,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerPresetRoutes(router, presets);
   registerConnectionRoutes(router, connections);
   registerJobRoutes(router, jobs);
+  registerSpeechModelRoutes(router, transcriberSetup);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
   registerTranscriptRoutes(router, transcripts);
@@ -344,11 +357,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   registerAgentLauncherRoutes(router, agentLauncher);
 
-  // 18. The Agent's pending approvals and its connectors' statuses.
+  // The Agent's pending approvals and its connectors' statuses.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
   mcp.changes.on((servers) => emit({ type: 'mcp', servers }));
 
-  // 19. The idle watcher unloads a model this application started once requests stop coming.
+  // The idle watcher unloads a model this application started once requests stop coming.
   const idleWatcher = createIdleWatcher({
     settings: () => settings.get(),
     status: () => engine.status(),
@@ -358,8 +371,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     setIdleSince: (iso) => engine.setIdleSince(iso),
   });
 
-  // 21. Events of the services.
+  // Events of the services.
   jobs.on((job) => emit({ type: 'job', job }));
+  transcriberProcess.events.on((message) => {
+    if (message.event === 'state' || message.event === 'exit') void transcriberSetup.emitStatus().catch(() => undefined);
+  });
   engine.changes.on((status) => emit({ type: 'engine', status }));
   engine.logLines.on((lines) => emit({ type: 'server-log', lines }));
   engine.notices.on((notice) => emit({ type: 'notice', notice }));
@@ -368,13 +384,31 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   starter.changes.on((status) => emit({ type: 'starter', status }));
   fileTranscription.events.on((event) => emit(event));
 
-  // 22. Initialise: the engine reads its state and the app copy's version; the Gateway opens the listeners of the endpoints.
-  await engine.init();
-  await ignoreFailure(() => starter.reconsider());
-  await gateway.init();
+  // A start that fails hands back no handle to close with: what was opened so far goes before the failure is passed on.
+  const closeStarted = async () => {
+    engine.stopWatching();
+    idleWatcher.stop();
+    await ignoreFailure(() => transcriberProcess.stop());
+    hostToolPolicies.close();
+    hostActions.close();
+    await ignoreFailure(() => starter.stop());
+    await ignoreFailure(() => agent.close());
+    await ignoreFailure(() => gateway.close());
+  };
+
+  // Initialise: the engine reads its state and the app copy's version; the starter takes up its model; the
+  // Gateway opens the listeners of the endpoints.
+  try {
+    await engine.init();
+    await starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up its model', error));
+    await gateway.init();
+  } catch (error) {
+    await closeStarted();
+    throw error;
+  }
   idleWatcher.start();
 
-  // 23. The HTTP server.
+  // The HTTP server.
   const server = createHostServer({
     info,
     token,
@@ -392,17 +426,18 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         endpoints: async () => gateway.diagnostics(),
         engineStatus: () => engine.status(true),
         serverLog: (lines) => engine.serverLog(lines),
+        transcriberStatus: async () => ({ ...(await transcriberSetup.status()) }),
       }),
     onSettingsChanged: (next) => {
       emit({ type: 'settings', settings: next });
-      void starter.reconsider().catch(() => undefined);
+      void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed settings', error));
     },
     settings,
     services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
-  // 24. Listen; another address than 127.0.0.1 becomes an allowed host name.
+  // Listen; another address than 127.0.0.1 becomes an allowed host name.
   const host = options.host ?? '127.0.0.1';
   // A bare IPv6 address arrives in the Host header in brackets.
   if (host !== '127.0.0.1') allowHost(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
@@ -416,31 +451,27 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       });
     });
   } catch (error) {
-    // A failed start hands back no handle to close with, so the endpoint listeners opened above go now.
-    idleWatcher.stop();
-    await ignoreFailure(() => transcriberProcess.stop());
-    hostToolPolicies.close();
-    hostActions.close();
-    await ignoreFailure(() => starter.stop());
-    await ignoreFailure(() => agent.close());
-    await ignoreFailure(() => gateway.close());
+    await closeStarted();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
 
-  // 25. Watch the engine server; 26. start the last model when the settings ask for it, without waiting.
+  // Watch the engine server, and start the last model when the settings ask for it, without waiting.
   engine.startWatching();
   const startSettings = await settings.get();
-  if (startSettings.autoStartModel && startSettings.lastModel) {
-    void engine.autoStart(startSettings.lastModel.model, startSettings.lastModel.format).catch(() => undefined);
+  const lastModel = startSettings.lastModel;
+  if (startSettings.autoStartModel && lastModel) {
+    void engine.autoStart(lastModel.model, lastModel.format).catch((error: unknown) => {
+      studioLog(`${lastModel.model} (${lastModel.format}) could not be started at start-up`, error);
+    });
   }
   const urlHost = host === '0.0.0.0' ? '127.0.0.1' : host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 
   let closing: Promise<void> | undefined;
   const close = async (closeOptions: { stopModel?: boolean } = {}): Promise<void> => {
     closing ??= (async () => {
-      // 1. Nothing watches the engine any more; 2. the services, the Agent among them; 3. the model when asked
-      // or by the setting; 4. the Gateway's listeners; 5. the HTTP server.
+      // In this order: nothing watches the engine any more; the services, the Agent among them; the model
+      // when asked or by the setting; the Gateway's listeners; the HTTP server.
       await ignoreFailure(() => {
         engine.stopWatching();
         idleWatcher.stop();
@@ -469,6 +500,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     settings: () => settings.get(),
     updateSettings: (patch) => settings.update(patch),
     quitImpact: async () => {
+      // Quitting is still asked about when the engine cannot be read: as if no model ran.
       const server = (await engine.status().catch(() => undefined))?.server;
       const modelRunning = server !== undefined && ['running', 'loading', 'starting'].includes(server.state) && server.managedByStudio === true;
       const modelName = server?.modelName ?? server?.model;

@@ -1,26 +1,22 @@
-// The project's own ilto-ai made runnable for tests: its one source file transpiled into a single executable
-// file, which, like the copy the Host installs, runs from any folder.
+// The project's own ilto-ai made runnable for tests: its modules bundled into a single executable file,
+// which, like the copy the Host installs, runs from any folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import ts from 'typescript';
+import { bundleIltoAi } from '../../programs/ilto-ai/bundle.js';
 
-const SOURCE = join(import.meta.dirname, '..', '..', 'programs', 'ilto-ai', 'ilto-ai.ts');
-let transpiled: string | undefined;
+let bundled: Promise<string> | undefined;
 
-export function iltoAiSource(): string {
-  transpiled ??= ts.transpileModule(readFileSync(SOURCE, 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-  }).outputText;
-  return transpiled;
+export function iltoAiSource(): Promise<string> {
+  bundled ??= bundleIltoAi();
+  return bundled;
 }
 
 /** Writes the program to {dir}/{name} with mode 0755 and answers its path. */
 export async function writeIltoAi(dir: string, name = 'ilto-ai'): Promise<string> {
   await mkdir(dir, { recursive: true });
   const path = join(dir, name);
-  await writeFile(path, iltoAiSource());
+  await writeFile(path, await iltoAiSource());
   await chmod(path, 0o755);
   return path;
 }

@@ -13,3 +13,13 @@ export {
 export { summaryOf, type Transcript, type TranscriptSummary, type Segment, type Word, type TranscriptNote, type TranscriptKind, type TranscriptState, type RecordingSource } from './transcript-types.js';
 export { createFileTranscription, MEDIA_EXTENSIONS, type FileTranscription, type FileTranscriptionOptions, type TranscriberEvent } from './file-transcription.js';
 export { registerFileTranscriptionRoutes, type FileTranscriptionRouteOptions } from './file-transcription-routes.js';
+export {
+  SPEECH_MODEL, SPEECH_MODEL_HUB, speechModelBytes, speechModelUrl, speechSourceUrl, formatModelSize, parseSpeechModel,
+  type SpeechModelRecord, type SpeechModelFile,
+} from './speech-model-record.js';
+export { createSpeechModel, SPEECH_JOB_KIND, type SpeechModel, type SpeechModelOptions } from './speech-model.js';
+export {
+  createTranscriberSetup, canRecordSystemAudio, transcriberSettings,
+  type TranscriberSetup, type TranscriberSetupOptions, type TranscriberStatus, type TranscriberModelInfo, type ProgramView,
+} from './transcriber-setup.js';
+export { registerSpeechModelRoutes } from './speech-model-routes.js';

@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/studio/start-host.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../src/testing/scripted-model-server.js';
@@ -35,6 +35,12 @@ describe('chat with tools', () => {
     connectionId = (await api('POST', '/api/connections', { name: 'Lab', baseUrl: model.baseUrl })).id;
     browser = await launchChromium();
     page = await browser.newPage();
+  });
+
+  // Every test starts from a freshly loaded chat screen, whatever the one before left open.
+  beforeEach(async () => {
+    // A blank page first: an address that differs only in its hash would not load the page again.
+    await page.goto('about:blank');
     await page.goto(`${host.url}/#token=${host.token}`);
     await page.getByTestId('nav-chat').click();
   });
@@ -111,6 +117,9 @@ describe('chat with tools', () => {
       { path: CHAT, toolCalls: [{ id: 'call_mcp', name: 'mcp__Fixture__echo', arguments: JSON.stringify({ text: 'through the connector' }) }] },
       { path: CHAT, content: 'The connector answered.' },
     );
+    await page.getByTestId('chat-connection').selectOption(connectionId);
+    await expect.poll(() => page.getByTestId('chat-model').inputValue()).toBe('lab-model');
+    await page.getByTestId('chat-tools-switch').check();
     await page.getByTestId('chat-input').fill('Use the connector.');
     await page.getByTestId('chat-send').click();
     await page.getByTestId('agent-content').getByText('The connector answered.').waitFor();

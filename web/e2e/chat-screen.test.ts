@@ -3,12 +3,13 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/studio/start-host.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../src/testing/scripted-model-server.js';
 import { hostApi } from '../../src/testing/http.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
+import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 
 // Replies go to chat completions only; the page also asks for the model list.
 const CHAT = '/v1/chat/completions';
@@ -36,13 +37,20 @@ describe('chat screen', () => {
 
   beforeAll(async () => {
     model = await startScriptedModelServer({ models: ['lab-model'] });
-    host = await startHost({ dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'headless' });
+    host = await startHost({ ...(await isolatedEngine()), dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'headless' });
     connectionId = (await api('POST', '/api/connections', { name: 'Lab', baseUrl: model.baseUrl })).id;
     browser = await launchChromium();
     page = await browser.newPage();
     page.setDefaultTimeout(10_000);
+  });
+
+  // Every test starts from a freshly loaded chat screen, whatever the one before left open.
+  beforeEach(async () => {
+    // A blank page first: an address that differs only in its hash would not load the page again.
+    await page.goto('about:blank');
     await page.goto(`${host.url}/#token=${host.token}`);
     await page.getByTestId('nav-chat').click();
+    await page.getByTestId('screen-chat').waitFor();
   });
 
   afterAll(async () => {
@@ -91,9 +99,17 @@ describe('chat screen', () => {
   }, 60_000);
 
   it('opens the stored chat from the Chats screen and continues it with its history', async () => {
-    const id = openChatId()!;
+    const { id } = await api('POST', '/api/conversations', {
+      title: 'A stored answer',
+      connectionId,
+      model: 'lab-model',
+      messages: [
+        { role: 'user', content: 'What is   the answer?' },
+        { role: 'assistant', content: ANSWER, reasoning: REASONING, status: 'done' },
+      ],
+    });
     await page.getByTestId('nav-conversations').click();
-    await page.getByTestId('chat-row').filter({ hasText: 'What is the answer?' }).locator('.chat-main').click();
+    await page.getByTestId('chat-row').filter({ hasText: 'A stored answer' }).locator('.chat-main').click();
     await page.getByTestId('chat-viewer').getByText('The answer is').waitFor();
     await page.getByTestId('chat-continue').click();
 

@@ -2,7 +2,7 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/studio/start-host.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
@@ -22,6 +22,12 @@ describe('coding agents section', () => {
     host = await startHost({ ...engine, dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'headless' });
     browser = await launchChromium();
     page = await browser.newPage();
+  });
+
+  // Every test starts from a freshly loaded screen, whatever the one before left open.
+  beforeEach(async () => {
+    // A blank page first: an address that differs only in its hash would not load the page again.
+    await page.goto('about:blank');
     await page.goto(`${host.url}/#token=${host.token}`);
     await page.getByTestId('nav-endpoints').click();
   });

@@ -1,6 +1,6 @@
 // Drives the Connections screen in a real Chromium against a real headless Host and a scripted server.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/studio/start-host.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../src/testing/scripted-model-server.js';
@@ -21,6 +21,12 @@ describe('connections screen', () => {
     browser = await launchChromium();
     page = await browser.newPage();
     page.on('dialog', (dialog) => void dialog.accept());
+  });
+
+  // Every test starts from a freshly loaded screen, whatever the one before left typed or open.
+  beforeEach(async () => {
+    // A blank page first: an address that differs only in its hash would not load the page again.
+    await page.goto('about:blank');
     await page.goto(`${host.url}/#token=${host.token}`);
     await page.getByTestId('nav-connections').click();
   });

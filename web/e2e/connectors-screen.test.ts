@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/studio/start-host.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
@@ -25,6 +25,12 @@ describe('connectors on the tools screen', () => {
     browser = await launchChromium();
     page = await browser.newPage();
     page.on('dialog', (dialog) => void dialog.accept());
+  });
+
+  // Every test starts from a freshly loaded screen, whatever the one before left open.
+  beforeEach(async () => {
+    // A blank page first: an address that differs only in its hash would not load the page again.
+    await page.goto('about:blank');
     await page.goto(`${host.url}/#token=${host.token}`);
     await page.getByTestId('nav-tools').click();
   });
@@ -45,15 +51,16 @@ describe('connectors on the tools screen', () => {
     await page.getByTestId('connector-env').fill(`API_TOKEN=${TOKEN}`);
     await page.getByTestId('connector-save').click();
     const item = page.locator('[data-testid^="connector-mcp_"]');
-    await expect.poll(() => item.getByTestId('connector-state').textContent()).toBe('Connected');
-    expect(await item.getByTestId('connector-tools').textContent()).toContain('echo — Repeats the text.');
+    // The connector is a child process started for the test: under load it takes more than a second.
+    await expect.poll(() => item.getByTestId('connector-state').textContent(), { timeout: 10_000 }).toBe('Connected');
+    await expect.poll(() => item.getByTestId('connector-tools').textContent(), { timeout: 10_000 }).toContain('echo — Repeats the text.');
     expect(await page.content()).not.toContain(TOKEN);
   });
 
   it('edits with the stored value shown as "••••" and keeps it', async () => {
     const item = page.locator('[data-testid^="connector-mcp_"]');
     await item.getByTestId('connector-edit').click();
-    expect(await item.getByTestId('connector-env').inputValue()).toBe('API_TOKEN=••••');
+    await expect.poll(() => item.getByTestId('connector-env').inputValue(), { timeout: 10_000 }).toBe('API_TOKEN=••••');
     await item.getByTestId('connector-name').fill('Fixture files');
     await item.getByTestId('connector-save').click();
     await expect.poll(async () => (await stored())[0].name).toBe('Fixture files');
@@ -61,7 +68,8 @@ describe('connectors on the tools screen', () => {
     // An edit stops the connector: it starts again with the new settings when used or tested.
     await expect.poll(() => item.getByTestId('connector-state').textContent()).toBe('Off');
     await item.getByTestId('connector-test').click();
-    await expect.poll(() => item.getByTestId('connector-state').textContent()).toBe('Connected');
+    // The connector is a child process started for the test: under load it takes more than a second.
+    await expect.poll(() => item.getByTestId('connector-state').textContent(), { timeout: 10_000 }).toBe('Connected');
   });
 
   it('imports a configuration and tells what it skipped', async () => {
@@ -75,7 +83,9 @@ describe('connectors on the tools screen', () => {
   });
 
   it('removes a connector', async () => {
-    const before = await page.locator('[data-testid^="connector-mcp_"]').count();
+    // The list is read after the page loads: wait until it shows every stored connector.
+    const before = (await stored()).length;
+    await expect.poll(() => page.locator('[data-testid^="connector-mcp_"]').count(), { timeout: 10_000 }).toBe(before);
     await page.locator('[data-testid^="connector-mcp_"]').last().getByTestId('connector-remove').click();
     await expect.poll(() => page.locator('[data-testid^="connector-mcp_"]').count()).toBe(before - 1);
     expect((await stored()).map((server: { name: string }) => server.name)).toEqual(['Fixture files']);

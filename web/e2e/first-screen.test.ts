@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/studio/start-host.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
@@ -29,6 +29,16 @@ describe('first screen', () => {
     page = await browser.newPage();
   });
 
+  // Every test starts from a freshly loaded page, whatever the one before left behind.
+  beforeEach(async () => {
+    // A blank page first: an address that differs only in its hash would not load the page again.
+    await page.goto('about:blank');
+    await page.goto(`${host.url}/#token=${host.token}`);
+    await expect.poll(() => page.getByTestId('connection').getAttribute('data-state')).toBe('connected');
+    // The settings arrive after the page: a field typed into before them would be overwritten.
+    await expect.poll(() => page.getByTestId('setting-enginePort').inputValue()).not.toBe('');
+  });
+
   afterAll(async () => {
     await browser?.close();
     await host?.close();
@@ -36,7 +46,6 @@ describe('first screen', () => {
   });
 
   it('takes the token from the address, shows the Host and follows its events', async () => {
-    await page.goto(`${host.url}/#token=${host.token}`);
     await expect.poll(() => page.getByTestId('info-name').textContent()).toBe('ilto-ai-studio-host');
     expect(new URL(page.url()).hash).toBe('');
     expect(page.url()).not.toContain(host.token);

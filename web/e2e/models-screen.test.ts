@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/studio/start-host.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
@@ -52,6 +52,14 @@ describe('Models screen', () => {
     page = await browser.newPage();
   });
 
+  // Every test starts from a freshly loaded Models screen, whatever the one before left open.
+  beforeEach(async () => {
+    siteStatus = 200;
+    // A blank page first: an address that differs only in its hash would not load the page again.
+    await page.goto('about:blank');
+    await page.goto(`${host.url}/models#token=${host.token}`);
+  });
+
   afterAll(async () => {
     await browser?.close();
     await host?.close();
@@ -60,7 +68,6 @@ describe('Models screen', () => {
   });
 
   it('shows this machine, its requirements and the fit of each format', async () => {
-    await page.goto(`${host.url}/models#token=${host.token}`);
     await expect.poll(() => page.getByTestId('machine').textContent()).toContain('Memory');
     expect(await page.getByTestId('requirements').textContent()).toContain('About 21 GB of free disk');
     if (process.platform === 'darwin' && process.arch !== 'arm64') return;

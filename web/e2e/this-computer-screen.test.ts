@@ -2,7 +2,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/studio/start-host.js';
 import { hostApi } from '../../src/testing/http.js';
@@ -21,6 +21,12 @@ describe('this computer screen', () => {
     host = await startHost({ ...(await isolatedEngine()), dataDir, staticDir, mode: 'headless' });
     browser = await launchChromium();
     page = await browser.newPage();
+  });
+
+  // Every test starts from a freshly loaded screen, whatever the one before left open.
+  beforeEach(async () => {
+    // A blank page first: an address that differs only in its hash would not load the page again.
+    await page.goto('about:blank');
     await page.goto(`${host.url}/#token=${host.token}`);
     await page.getByTestId('nav-this-computer').click();
   });

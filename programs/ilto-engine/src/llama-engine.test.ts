@@ -9,6 +9,7 @@ import type { Generator } from './generator.js';
 import { loadLlamaGenerator, type LlamaModules } from './llama-generator.js';
 import { createEngineServer, type EngineServer } from './server.js';
 import { writeTinyGguf } from './tiny-gguf.js';
+import { eventually } from '../../../src/testing/eventually.js';
 
 // Answers of the engine are read as loosely typed JSON.
 type Answer = Omit<Response, 'json'> & { json(): Promise<any> };
@@ -151,12 +152,7 @@ function run(args: string[], env: Record<string, string>): Run {
 }
 
 async function until<T>(get: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  for (let i = 0; i < 600; i++) {
-    const value = await get();
-    if (value !== undefined) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('condition not reached');
+  return eventually(get, { timeoutMs: 30_000, intervalMs: 50 });
 }
 
 describe('ilto-engine serve as a program', () => {

@@ -73,6 +73,7 @@ async function serve(options: ServeOptions, io: MainIo): Promise<number> {
     if (watch) clearInterval(watch);
     log(why);
     await engine.close();
+    // The process ends next: a generator that fails to close frees its memory with it.
     await generator?.close().catch(() => undefined);
     finish(code);
   };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createEngineServer, type EngineServer, type EngineServerOptions } from './server.js';
 import { scriptedGenerator, type ScriptedGeneratorOptions } from './scripted-generator.js';
+import { eventually } from '../../../src/testing/eventually.js';
 
 // Answers of the engine are read as loosely typed JSON.
 type Answer = Omit<Response, 'json'> & { json(): Promise<any> };
@@ -38,11 +39,7 @@ async function metric(base: string, name: string): Promise<number> {
 }
 
 async function waitFor(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('condition not reached');
+  await eventually(check, { timeoutMs: 4000, intervalMs: 10 });
 }
 
 const THINKING_REPLY = ['<thi', 'nk>\nplan', '</think>', '\n\nHello', ' world'];

@@ -102,7 +102,8 @@ function spoken(word: string): string | undefined {
 
 export function findModel(modelDir: string | undefined, env: Record<string, string | undefined>): string {
   const candidates = [
-    modelDir ? join(modelDir, 'pocketsphinx', 'en-us') : undefined,
+    // The speech model as Studio downloads it: {model folder}/en-us holding en-us/, en-us.lm.bin and the dictionary.
+    modelDir ? join(modelDir, 'en-us') : undefined,
     env.ILTO_TRANSCRIBER_SPHINX_MODEL,
     SYSTEM_MODEL,
   ];

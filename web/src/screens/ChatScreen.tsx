@@ -173,7 +173,7 @@ export function ChatScreen() {
         setConnections(usable);
         const asked = requestedConnection();
         const first = usable.find((c) => c.id === asked) ?? usable[0];
-        commit((r) => (r.connectionId || !first ? r : { ...r, connectionId: first.id }), 'none');
+        void commit((r) => (r.connectionId || !first ? r : { ...r, connectionId: first.id }), 'none');
       },
       (failure) => live && setError(messageOf(failure)),
     );
@@ -194,7 +194,7 @@ export function ChatScreen() {
   useEffect(() => {
     if (recordRef.current.id || setupTouched.current || !settings) return;
     const setup = startingPoint(settings);
-    commit((r) => (r.id ? r : { ...r, systemPrompt: setup.systemPrompt, params: setup.params }), 'none');
+    void commit((r) => (r.id ? r : { ...r, systemPrompt: setup.systemPrompt, params: setup.params }), 'none');
   }, [settings, commit]);
 
   // Opens the chat named in the address, or a new one.
@@ -245,7 +245,7 @@ export function ChatScreen() {
       (list) => {
         if (!live) return;
         setModels(list);
-        commit(
+        void commit(
           (r) => {
             if (r.connectionId !== connectionId) return r;
             // A stored chat keeps its model even when the server no longer lists it.
@@ -347,7 +347,7 @@ export function ChatScreen() {
         setOpenId(created.id);
         setSidebarVersion((v) => v + 1);
       } else {
-        commit(
+        void commit(
           (r) => ({
             ...r,
             title: r.messages.length === 0 && r.title === 'New chat' ? fallbackTitle(text) : r.title,
@@ -464,6 +464,7 @@ export function ChatScreen() {
     state.controller.abort();
     // Stopped before any answer: the model may still have been starting for it.
     if (!state.answered) {
+      // Only the request log misses this record when the Host cannot take it.
       client.chatCancelled(state.model || undefined, Date.now() - state.startedAt).catch(() => undefined);
     }
   };
@@ -485,7 +486,7 @@ export function ChatScreen() {
   const choosePreset = (id: string) => {
     setupTouched.current = true;
     const setup = startingPoint(settings, presets.find((p) => p.id === id));
-    commit((r) => {
+    void commit((r) => {
       const next: Conversation = { ...r, systemPrompt: setup.systemPrompt, params: setup.params };
       if (setup.presetId) next.presetId = setup.presetId;
       else delete next.presetId;
@@ -495,12 +496,12 @@ export function ChatScreen() {
 
   const changeSetup = (setup: ChatSetup) => {
     setupTouched.current = true;
-    commit((r) => ({ ...r, systemPrompt: setup.systemPrompt, params: setup.params }));
+    void commit((r) => ({ ...r, systemPrompt: setup.systemPrompt, params: setup.params }));
   };
 
   const changeTools = (next: ChatTools) => {
     setTools(next);
-    commit((r) => (r.id ? { ...r, tools: { ...next } } : r));
+    void commit((r) => (r.id ? { ...r, tools: { ...next } } : r));
   };
 
   const display = typeof settings?.reasoningDisplay === 'string' ? settings.reasoningDisplay : 'collapsed';

@@ -181,6 +181,7 @@ export function ModelsScreen() {
           return undefined;
         },
       );
+      // The installed formats only mark the catalog; without them it is shown unmarked.
       const engine = client.request<unknown>('GET', '/api/engine').catch(() => undefined);
       const fitted = client.catalog(refresh).then(
         (next) => {

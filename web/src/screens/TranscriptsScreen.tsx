@@ -1,8 +1,9 @@
-// Transcripts: the stored transcripts with search, a file transcribed on this machine with live
+// Transcripts: the transcriber's set-up, the stored transcripts with search, a file transcribed on this machine with live
 // progress, one transcript's text with its times and speakers, its exports and its kept media.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { clock, EXPORT_FORMATS, speakerName } from '../../../src/transcriber/transcript-export.js';
 import type { Segment, Transcript, TranscriptSummary } from '../../../src/transcriber/transcript-types.js';
+import { TranscriberSetupCard } from '../components/transcriber/TranscriberSetupCard.js';
 import { messageOf } from '../errors.js';
 import { useHost, useHostEvent } from '../host-context.js';
 
@@ -246,6 +247,7 @@ export function TranscriptsScreen() {
 
   return (
     <div className="transcripts-screen">
+      <TranscriberSetupCard />
       {info?.mode !== 'headless' && <TranscribeFile />}
       <section className="card" aria-labelledby="transcripts-title">
         <h2 id="transcripts-title">Transcripts</h2>

@@ -3,6 +3,7 @@ import { ChatStreamParser, SseLineDecoder, type StreamEvent } from '../../../../
 
 /** The message of an error answer: the Host's form, the endpoint form or the Anthropic form. */
 export async function answerError(response: Response): Promise<string> {
+  // A body that breaks off gives the status text below.
   const text = await response.text().catch(() => '');
   try {
     const body = JSON.parse(text) as { error?: { message?: unknown } };
