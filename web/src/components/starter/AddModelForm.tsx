@@ -34,6 +34,7 @@ export function AddModelForm({ onAdded, onFollow }: { onAdded(): void; onFollow(
           ...(name.trim() ? { name: name.trim() } : {}),
         });
         onFollow(job);
+        onAdded();
         setAdded(`${model.name} is downloading; it is listed above.`);
         setRepo('');
         setRevision('');
@@ -43,11 +44,11 @@ export function AddModelForm({ onAdded, onFollow }: { onAdded(): void; onFollow(
           ? await client.uploadStarterModel(file!, { filename: file!.name, ...(name.trim() ? { name: name.trim() } : {}) })
           : await client.addStarterModel(path.trim(), name.trim() || undefined);
         setAdded(`${row.name} was added. Choose Use to chat with it.`);
+        onAdded();
       }
       setPath('');
       setName('');
       setFile(undefined);
-      onAdded();
     } catch (failure) {
       setError(messageOf(failure));
     } finally {

@@ -110,7 +110,8 @@ function StarterModelRow({ entry, job, status, memory, onFollow, onChanged, onUs
       </div>
       {entry.about && <p className="small">{entry.about}</p>}
       <p className="small starter-facts">
-        {entry.builtIn ? 'Built into Studio' : entry.added && entry.added.kind !== 'hub' ? `${formatBytes(entry.downloadBytes)} on disk` : `Download ${formatBytes(entry.downloadBytes)}`}
+        {entry.builtIn ? 'Built into Studio' : entry.added && entry.added.kind !== 'hub' ? `${formatBytes(entry.downloadBytes)} on disk`
+          : entry.downloadBytes > 0 ? `Download ${formatBytes(entry.downloadBytes)}` : 'Size shown once the model hub lists the files'}
         {fit && (
           <>
             {' · '}
