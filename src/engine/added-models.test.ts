@@ -103,6 +103,7 @@ describe('adding a model from this computer', () => {
     { what: 'a GGUF file cut off in its header', setup: (p: string) => writeFile(p, gguf.subarray(0, 64)), code: 'not_gguf', message: /not a usable GGUF model: the file ends inside its metadata/ },
     { what: 'a folder with no model', setup: async (p: string) => { await mkdir(p); await writeFile(join(p, 'readme.md'), '#'); }, code: 'not_a_model', message: /no GGUF file, and no config.json/ },
     { what: 'a folder with a fake GGUF file', setup: async (p: string) => { await mkdir(p); await writeFile(join(p, 'x.gguf'), 'nope'); }, code: 'not_gguf', message: /x.gguf is not a GGUF/ },
+    { what: 'a folder with two GGUF models', setup: async (p: string) => { await mkdir(p); await writeFile(join(p, 'a.Q4.gguf'), gguf); await writeFile(join(p, 'a.Q8.gguf'), gguf); }, code: 'several_models', message: /several GGUF models \(a.Q4.gguf, a.Q8.gguf\)/ },
     { what: 'a path that does not exist', setup: async () => undefined, code: 'not_found', message: /does not exist/ },
   ])('refuses $what and leaves nothing behind', async ({ setup, code, message }) => {
     const { root, models, leftovers, changes } = await rig();
@@ -128,6 +129,15 @@ describe('adding a model from this computer', () => {
     expect(await filling.models.list()).toHaveLength(1);
   });
 
+  it('takes a split model with its projector from a folder', async () => {
+    const { root, dir, models } = await rig();
+    const folder = join(root, 'split');
+    await mkdir(folder);
+    for (const name of ['m-00001-of-00002.gguf', 'm-00002-of-00002.gguf', 'mmproj-m.gguf']) await writeFile(join(folder, name), gguf);
+    const row = await models.addPath(folder);
+    expect(readdirSync(join(dir, row.id)).filter((n) => n.endsWith('.gguf')).sort()).toEqual(['m-00001-of-00002.gguf', 'm-00002-of-00002.gguf', 'mmproj-m.gguf']);
+  });
+
   it('clears folders left by an add that was interrupted', async () => {
     const { dir } = await rig();
     await mkdir(join(dir, '.adding-abc123'), { recursive: true });
@@ -144,6 +154,8 @@ describe('uploading a model', () => {
   it('streams the file to disk and lists it', async () => {
     const { dir, models } = await rig();
     const row = await models.addUpload(chunks(gguf), { filename: 'C:\\models\\tiny.gguf', declaredBytes: gguf.length });
+    const hidden = await models.addUpload(chunks(gguf), { filename: '../.verified' });
+    expect(readdirSync(join(dir, hidden.id)).sort()).toEqual(['.model.json', '.verified', 'verified.gguf']);
     expect(row).toMatchObject({ id: 'tiny', name: 'tiny', added: { kind: 'upload', origin: 'tiny.gguf' }, source: { revision: sha(gguf) } });
     expect(readFileSync(join(dir, 'tiny', 'tiny.gguf')).equals(gguf)).toBe(true);
   });

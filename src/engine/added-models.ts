@@ -216,6 +216,14 @@ async function sourcesOf(path: string): Promise<{ kind: 'file' | 'folder'; files
   const ggufs = entries.filter((e) => /\.gguf$/i.test(e.name));
   const files: { from: string; path: string; size: number }[] = [];
   if (ggufs.length > 0) {
+    // The engine serves one model from a folder: the parts of one split model, with any projector beside it.
+    const models = ggufs.filter((e) => {
+      const part = /-(\d+)-of-\d+\.gguf$/i.exec(e.name);
+      return !/mmproj/i.test(e.name) && (!part || Number(part[1]) === 1);
+    });
+    if (models.length > 1) {
+      throw new HttpError(400, 'several_models', `${shown} holds several GGUF models (${models.map((e) => e.name).join(', ')}); add the one file you want.`);
+    }
     for (const entry of ggufs) {
       const from = join(path, entry.name);
       if (!(await startsWithGguf(from))) throw new HttpError(400, 'not_gguf', `${entry.name} is not a GGUF model file.`);
@@ -261,7 +269,8 @@ export async function addFromPath(path: string, context: AddContext, name?: stri
 /** Streams an uploaded GGUF file to disk, refusing anything that is not GGUF, too large, or stops arriving. */
 export async function addUpload(body: Readable, context: AddContext, options: UploadOptions = {}): Promise<StarterRow> {
   const limit = options.limitBytes ?? UPLOAD_LIMIT_BYTES;
-  const filename = basename((options.filename ?? '').replace(/\\/g, '/')) || 'model.gguf';
+  // Only a plain name of the sender's file is kept: no folders, control characters or leading dots.
+  const filename = basename((options.filename ?? '').replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').replace(/^\.+/, '') || 'model.gguf';
   const shownName = options.name?.trim() || filename.replace(/\.gguf$/i, '');
   if (options.declaredBytes !== undefined && options.declaredBytes > limit) {
     throw new HttpError(413, 'too_large', `${filename} is larger than the ${starterSizeText(limit)} an upload may be.`);

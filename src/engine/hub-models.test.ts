@@ -175,7 +175,8 @@ describe('adding a model from the hub', () => {
   });
 
   it('a catalog row that names only a repository and revision takes its files from the listing', async () => {
-    hostRepo(site, 'org/listed', 'r2', { 'm.gguf': bytesOf(3000, 2), 'README.md': 'x' });
+    // A name with "#" and a space must reach the server whole.
+    hostRepo(site, 'org/listed', 'r2', { 'm #1.gguf': bytesOf(3000, 2), 'README.md': 'x' });
     const catalogRow: StarterRow = {
       id: 'listed', name: 'Listed', family: '', params: '', licence: '', about: '', contextTokens: 512, memoryBytes: 1e8, thinking: false,
       languages: [], source: { host: 'hub', repo: 'org/listed', revision: 'r2', files: [] },
@@ -183,7 +184,7 @@ describe('adding a model from the hub', () => {
     const { dir, jobs, models } = await rig([catalogRow]);
     expect((await models.list()).find((e) => e.id === 'listed')).toMatchObject({ downloadBytes: 0, installed: false });
     expect((await ended(jobs, await models.download('listed'))).state).toBe('succeeded');
-    expect(readdirSync(join(dir, 'listed')).sort()).toEqual(['.files.json', '.verified', 'm.gguf']);
+    expect(readdirSync(join(dir, 'listed')).sort()).toEqual(['.files.json', '.verified', 'm #1.gguf']);
     const again = createStarterModels({ dir, jobs: createJobs(), catalog: [BUILT_IN_ROW, catalogRow], source: site.url });
     await again.load();
     expect((await again.list()).find((e) => e.id === 'listed')).toMatchObject({ downloadBytes: 3000, partialBytes: 3000, installed: true });

@@ -147,11 +147,16 @@ export function starterPublished(row: StarterRow): boolean {
   return row.published !== false && source !== undefined && source.revision !== '' && (source.files.length > 0 || source.host === 'hub');
 }
 
+/** A file's path in an address: each segment escaped, so names with "#", "?" or "%" reach the server intact. */
+export function urlPath(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
 export function starterFileUrl(row: StarterRow, file: StarterFile, base = STARTER_ILTO_BASE): string {
   const source = row.source;
   if (!source) throw new Error(`${row.id} is built in`);
-  if (source.host === 'ilto') return `${base.replace(/\/+$/, '')}/${row.id}/${source.revision}/${file.path}`;
-  return `${STARTER_HUB_BASE}/${source.repo}/resolve/${source.revision}/${file.path}`;
+  if (source.host === 'ilto') return `${base.replace(/\/+$/, '')}/${row.id}/${source.revision}/${urlPath(file.path)}`;
+  return `${STARTER_HUB_BASE}/${source.repo}/resolve/${source.revision}/${urlPath(file.path)}`;
 }
 
 export function starterFits(row: Pick<StarterRow, 'memoryBytes'>, memoryBytes: number): StarterFit {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { HttpError } from '../host/http-error.js';
 import type { Job, Jobs } from '../host/jobs.js';
 import {
-  isStarterModelId, STARTER_CATALOG, starterDownloadBytes, starterFileUrl, starterPublished, starterSizeText,
+  isStarterModelId, STARTER_CATALOG, urlPath, starterDownloadBytes, starterFileUrl, starterPublished, starterSizeText,
   STARTER_HUB_BASE, type StarterFile, type StarterListEntry, type StarterRow,
 } from './starter-catalog.js';
 import { ADDED_FILE, insideModelDir, LISTED_FILE, runStarterDownload, VERIFIED_FILE } from './starter-download.js';
@@ -133,7 +133,7 @@ export function createStarterModels(options: StarterModelsOptions): StarterModel
 
   const fileUrl = (r: StarterRow, file: StarterFile) =>
     options.source && r.source
-      ? `${options.source.replace(/\/+$/, '')}/${r.source.repo}/resolve/${r.source.revision}/${file.path}`
+      ? `${options.source.replace(/\/+$/, '')}/${r.source.repo}/resolve/${r.source.revision}/${urlPath(file.path)}`
       : starterFileUrl(r, file);
 
   const changed = () => {
