@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { tinyGguf } from '../../programs/ilto-engine/src/tiny-gguf.js';
 import { createJobs } from '../host/jobs.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
-import { addedMemoryBytes, addedModelId, folderDigest } from './added-models.js';
+import { addedMemoryBytes, addedModelId, conversionWaitMs, folderDigest } from './added-models.js';
 import { BUILT_IN_ROW, starterFits } from './starter-catalog.js';
 import { createStarterModels, type StarterModelsOptions } from './starter-models.js';
 
@@ -96,6 +96,11 @@ describe('adding a model from this computer', () => {
     expect(row.source!.files).toHaveLength(expected.length);
     expect(row.source!.revision).toBe(folderDigest(expected));
     expect(readdirSync(join(dir, row.id)).sort()).toEqual(['.model.json', '.verified', ...Object.keys(contents)].sort());
+
+    // Its first start converts the weights, so it may take longer; once converted, it takes the usual time.
+    expect(await conversionWaitMs(join(dir, row.id), row)).toBe(Math.ceil((Buffer.byteLength('weights') / 25e6) * 1000));
+    await writeFile(join(dir, row.id, 'converted-bf16.gguf'), gguf);
+    expect(await conversionWaitMs(join(dir, row.id), row)).toBe(0);
   });
 
   it.each([

@@ -352,3 +352,16 @@ export async function readAddedRows(dir: string): Promise<StarterRow[]> {
   }
   return rows.sort((a, b) => (a.added!.addedAt < b.added!.addedAt ? -1 : 1));
 }
+
+/** Safetensors bytes the engine converts per second at the least, for the first start's wait. */
+const CONVERT_BYTES_PER_S = 25e6;
+
+/** How much longer the first start of an added checkpoint may take: it is converted to GGUF then. */
+export async function conversionWaitMs(dir: string, row: StarterRow): Promise<number> {
+  const files = row.source?.files ?? [];
+  if (!row.added || !files.some((f) => f.path === 'config.json') || files.some((f) => /\.gguf$/i.test(f.path))) return 0;
+  const names = await readdir(dir).catch(() => [] as string[]);
+  if (names.some((n) => /\.gguf$/i.test(n))) return 0;
+  const bytes = files.filter((f) => f.path.endsWith('.safetensors')).reduce((sum, f) => sum + f.size, 0);
+  return Math.ceil((bytes / CONVERT_BYTES_PER_S) * 1000);
+}

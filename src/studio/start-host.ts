@@ -14,7 +14,7 @@ import {
   createAgent, createAgentTurnHandler, createMcpManager, registerAgentRoutes, registerMcpRoutes, registerToolSettingsRoutes,
 } from '../agent/index.js';
 import {
-  BUILT_IN_MODEL_ID, builtInModelDir, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
+  BUILT_IN_MODEL_ID, builtInModelDir, conversionWaitMs, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
   createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
@@ -174,7 +174,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     choice: async () => {
       const id = (await settings.get()).starterModel || BUILT_IN_MODEL_ID;
       const row = starterModels.row(id);
-      return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id), row } : { id };
+      if (!row || row.builtIn || !(await starterModels.installed(row))) return { id };
+      const dir = starterModels.modelDir(id);
+      return { id, dir, row, extraWaitMs: await conversionWaitMs(dir, row) };
     },
   });
 
