@@ -6,7 +6,7 @@ import type { Conversation, ConversationSummary } from '../chat/conversation-typ
 import type { Preset } from '../chat/preset-types.js';
 import type { Job } from '../host/job-types.js';
 import type { Catalog, MemoryVerdict } from '../engine/catalog-types.js';
-import type { StarterListEntry } from '../engine/starter-catalog.js';
+import type { StarterListEntry, StarterRow } from '../engine/starter-catalog.js';
 import type { StarterStatus } from '../engine/starter-types.js';
 import type { EngineMetrics, EngineStatus } from '../engine/engine-status-types.js';
 import type { ConnectionModel, ConnectionPatch, ConnectionTest, ConnectionView, NewConnection, ProbeResult } from '../chat/connection-types.js';
@@ -531,6 +531,40 @@ export class HostClient {
 
   starterPrecheck(id: string): Promise<MemoryVerdict> {
     return this.request('GET', `/api/starter/models/${encodeURIComponent(id)}/precheck`);
+  }
+
+  /** Copies a GGUF file or a model folder on the Host's computer in as a starter model (desktop Hosts). */
+  addStarterModel(path: string, name?: string): Promise<StarterRow> {
+    return this.request('POST', '/api/starter/models/add', name ? { path, name } : { path });
+  }
+
+  /** Lists a model hub repository's files and downloads them as a new starter model; answers the model and its job. */
+  addHubModel(request: { repo: string; revision?: string; pattern?: string; name?: string }): Promise<{ model: StarterRow; job: Job }> {
+    return this.request('POST', '/api/starter/models/add-hub', request);
+  }
+
+  /** Streams a GGUF file to the Host as a new starter model (the way a remote Studio adds one). */
+  async uploadStarterModel(file: Blob, options: { filename: string; name?: string }, signal?: AbortSignal): Promise<StarterRow> {
+    const query = new URLSearchParams({ filename: options.filename, ...(options.name ? { name: options.name } : {}) });
+    const response = await this.transport(`${this.baseUrl}/api/starter/models/upload?${query}`, {
+      method: 'POST',
+      headers: this.headers({ 'content-type': 'application/octet-stream' }),
+      body: file,
+      signal,
+    });
+    const text = await response.text();
+    let value: unknown;
+    try {
+      value = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (!response.ok) {
+      const error = isRecord(value) && isRecord(value.error) ? value.error : {};
+      throw new HostApiError(response.status, typeof error.code === 'string' ? error.code : 'http_error',
+        typeof error.message === 'string' ? error.message : `${response.status} ${response.statusText}`, error.detail);
+    }
+    return value as StarterRow;
   }
 
   /** Makes the starter engine serve this model from the next request on. */

@@ -14,7 +14,7 @@ import {
   createAgent, createAgentTurnHandler, createMcpManager, registerAgentRoutes, registerMcpRoutes, registerToolSettingsRoutes,
 } from '../agent/index.js';
 import {
-  BUILT_IN_MODEL_ID, builtInModelDir, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
+  BUILT_IN_MODEL_ID, builtInModelDir, conversionWaitMs, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
   createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
@@ -162,6 +162,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     ...(options.starterModelsSource ? { source: options.starterModelsSource } : {}),
     onChange: () => void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed models', error)),
   });
+  await starterModels.load();
 
   // The Starter serves the chosen starter model, else the built-in one.
   const starter = createStarter({
@@ -172,7 +173,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     choice: async () => {
       const id = (await settings.get()).starterModel || BUILT_IN_MODEL_ID;
       const row = starterModels.row(id);
-      return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id) } : { id };
+      if (!row || row.builtIn || !(await starterModels.installed(row))) return { id };
+      const dir = starterModels.modelDir(id);
+      return { id, dir, row, extraWaitMs: await conversionWaitMs(dir, row) };
     },
   });
 
@@ -330,6 +333,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     announceSettings: (next) => emit({ type: 'settings', settings: next }),
     probe: () => machineProbe.probeSystem(engineModelsDir, true),
     engineServer: async () => (await engine.status()).server,
+    headless: (options.mode ?? 'desktop') === 'headless',
   });
   registerGatewayRoutes(router, gateway);
   registerChatRelayRoutes(router, {
