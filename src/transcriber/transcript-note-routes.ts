@@ -1,4 +1,4 @@
-// Routes of transcript notes: the connection notes write with, writing a note, stopping and deleting one.
+// Routes of transcript notes: writing a note, stopping and deleting one.
 import { HttpError } from '../host/http-error.js';
 import { readJson } from '../host/reply.js';
 import type { Router } from '../host/router.js';
@@ -7,8 +7,6 @@ import type { TranscriptNotes } from './transcript-notes.js';
 import { checkTranscriptId } from './transcript-store.js';
 
 export function registerTranscriptNoteRoutes(router: Router, notes: TranscriptNotes): void {
-  router.get('/api/transcriber/notes-model', () => notes.notesModel());
-
   router.post('/api/transcripts/:id/notes', async ({ params, req }) => {
     const id = checkTranscriptId(params.id);
     const value = await readJson<unknown>(req);

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../studio/start-host.js';
 import { eventually } from '../testing/eventually.js';
 import { rawRequest } from '../testing/http.js';
+import { setUpTranscriber } from '../testing/speech-model-setup.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
@@ -42,7 +43,7 @@ function transcript(id: string, notes: TranscriptNote[] = [], segments = true): 
 
 /** A Host whose data folder already holds the given transcripts, with a stored connection to the scripted server. */
 async function start(stored: Transcript[] = [transcript('t_call'), transcript('t_empty', [], false)], options: Partial<Parameters<typeof startHost>[0]> = {}): Promise<Started> {
-  const dataDir = join(await makeTempDir(), 'data');
+  const dataDir = await setUpTranscriber(join(await makeTempDir(), 'data'));
   await mkdir(join(dataDir, 'transcripts'), { recursive: true });
   for (const t of stored) await writeFile(join(dataDir, 'transcripts', `${t.id}.json`), JSON.stringify(t));
   await writeFile(join(dataDir, 'transcripts', 'index.json'), JSON.stringify(stored.map(({ segments: _s, notes: _n, ...summary }) => summary)));
@@ -259,13 +260,23 @@ describe('notes through the Host', () => {
     expect((await started.call('GET', '/api/transcriber/notes-model')).json).toEqual({ id: started.connectionId, weak: false, chosen: true });
   });
 
-  it('writes a summary and then action items when a transcribed file is done and the setting asks', async () => {
-    const started = await start([], { transcriber: SCRIPTED_TRANSCRIBER });
-    await started.call('PUT', '/api/settings', { transcriber: { autoSummary: true, aiConnectionId: started.connectionId } });
+  it.each([
+    ['a transcribed file is done', []],
+    ['a recording ends', ['device-gone']],
+  ])('writes a summary and then action items when %s and the setting asks', async (what, args) => {
+    const started = await start([], { transcriber: SCRIPTED_TRANSCRIBER, transcriberArgs: args });
+    await started.call('PUT', '/api/settings', {
+      transcriber: { enabled: true, keepMedia: true, autoSummary: true, aiConnectionId: started.connectionId },
+    });
     server.script({ path: '/v1/chat/completions', content: 'Someone said hello.', chunkDelayMs: 50 }, { path: '/v1/chat/completions', content: '- [ ] Say hello back' });
-    const file = join(started.host.info.dataDir, '..', 'hello.wav');
-    await writeFile(file, Buffer.alloc(64));
-    const made = await started.call('POST', '/api/transcripts/file', { path: file });
+    let made: { status: number; json: any };
+    if (what === 'a recording ends') {
+      made = await started.call('POST', '/api/transcriber/record', { title: 'Call' });
+    } else {
+      const file = join(started.host.info.dataDir, '..', 'hello.wav');
+      await writeFile(file, Buffer.alloc(64));
+      made = await started.call('POST', '/api/transcripts/file', { path: file });
+    }
     expect(made.status).toBe(200);
     const notes = await eventually(async () => {
       const stored: TranscriptNote[] = (await started.call('GET', `/api/transcripts/${made.json.id}`)).json.notes;
@@ -278,5 +289,19 @@ describe('notes through the Host', () => {
     const actionsStart = started.events.findIndex((e) => e.type === 'transcript-note' && e.note?.kind === 'actions');
     expect(summaryEnd).toBeGreaterThan(-1);
     expect(actionsStart).toBeGreaterThan(summaryEnd);
+  });
+
+  it('stops the notes of a transcript that is deleted', async () => {
+    const started = await start();
+    server.setDefault({ content: ['One ', 'two ', 'three'], chunkDelayMs: 500 });
+    try {
+      const made: TranscriptNote = (await started.call('POST', '/api/transcripts/t_call/notes', { kind: 'summary', connectionId: started.connectionId })).json;
+      await eventually(() => noteEvents(started, made.id).some((e) => e.delta !== undefined), { what: 'the first piece' });
+      expect(await started.call('DELETE', '/api/transcripts/t_call')).toEqual({ status: 200, json: { ok: true } });
+      expect((await eventsToEnd(started, made.id)).at(-1)!.note).toMatchObject({ state: 'stopped', text: expect.stringMatching(/^One/) });
+      expect((await started.call('GET', '/api/transcripts/t_call')).status).toBe(404);
+    } finally {
+      server.setDefault({});
+    }
   });
 });

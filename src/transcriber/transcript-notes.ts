@@ -23,12 +23,6 @@ export interface NotesSettings {
   autoSummary?: boolean;
 }
 
-export interface NotesModel {
-  id: string;
-  weak: boolean;
-  chosen: boolean;
-}
-
 export interface TranscriptNotesOptions {
   store: TranscriptStore;
   emit: (event: { type: string; [field: string]: unknown }) => void;
@@ -40,7 +34,6 @@ export interface TranscriptNotesOptions {
 }
 
 export interface TranscriptNotes {
-  notesModel(): Promise<NotesModel>;
   note(transcriptId: string, kind: unknown, input?: unknown, connectionId?: string): Promise<TranscriptNote>;
   stopNote(transcriptId: string, noteId: string): Promise<TranscriptNote>;
   deleteNote(transcriptId: string, noteId: string): Promise<void>;
@@ -274,12 +267,6 @@ export function createTranscriptNotes(options: TranscriptNotesOptions): Transcri
   };
 
   return {
-    async notesModel() {
-      const chosen = (await options.settings()).aiConnectionId;
-      if (typeof chosen === 'string' && chosen !== '') return { id: chosen, weak: false, chosen: true };
-      return { ...(await options.defaultConnection()), chosen: false };
-    },
-
     note,
 
     async stopNote(transcriptId, noteId) {

@@ -5,7 +5,7 @@ import type { TranscriptNote } from '../../../../src/transcriber/transcript-type
 import type { ConnectionView } from '../../../../src/chat/connection-types.js';
 import { messageOf } from '../../errors.js';
 import { useHost, useHostEvent } from '../../host-context.js';
-import { MessageText } from '../chat/MessageText.js';
+import { MessageText } from '../../components/chat/MessageText.js';
 
 const LANGUAGES = ['English', 'German', 'French', 'Spanish', 'Italian', 'Portuguese', 'Dutch', 'Polish', 'Russian', 'Ukrainian', 'Japanese', 'Chinese'];
 
@@ -49,7 +49,7 @@ export function NotesPanel({ transcriptId, initial }: { transcriptId: string; in
 
   useEffect(() => {
     client.connections().then((list) => setConnections(list.filter((c) => c.enabled !== false)), () => setConnections([]));
-    client.notesModel().then(
+    client.transcriberNotesModel().then(
       (choice) => {
         setConnectionId((current) => current || choice.id);
         setWeak(choice.weak);
