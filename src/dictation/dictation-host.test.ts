@@ -37,6 +37,7 @@ async function start(options: Partial<Parameters<typeof startHost>[0]> = {}) {
   const dataDir = join(await makeTempDir(), 'data');
   await mkdir(join(dataDir, 'transcriber', 'model'), { recursive: true });
   await writeFile(join(dataDir, 'transcriber', 'model', '.verified'), `${SPEECH_MODEL.revision}\n`);
+  await writeFile(join(dataDir, 'settings.json'), JSON.stringify({ transcriber: { enabled: true } }));
   const host = await startHost({ dataDir, mode: 'desktop', transcriber: PROGRAM, ...(await isolatedEngine()), ...options });
   handles.push(host);
   const events: any[] = [];
@@ -150,6 +151,19 @@ describe('dictation over HTTP with the transcriber program', () => {
     expect(timedOut.cleanupMs).toBeGreaterThanOrEqual(3900);
     expect(timedOut.cleanupMs).toBeLessThan(5000);
     expect(took).toBeLessThan(4000 + timedOut.recognizeMs + 1000);
+  }, 60_000);
+
+  it('refuses to start while a call recording holds the microphone', async () => {
+    const h = await start();
+    const recording = await h.call('POST', '/api/transcriber/record', { source: 'microphone', title: 'Call' });
+    expect(recording.status).toBe(200);
+    expect(await h.call('POST', '/api/dictation/start', {})).toEqual({
+      status: 409, json: { error: { code: 'recording', message: 'A call recording is running. Dictation starts when it ends.' } },
+    });
+    expect((await h.call('GET', '/api/dictation')).json).toMatchObject({ state: 'idle', ready: false, reason: 'A call recording is running.' });
+    await eventually(() => h.dictationEvents().some((e) => e.state === 'error' && e.error === 'A call recording is running. Dictation starts when it ends.'));
+    await h.call('POST', '/api/transcriber/stop');
+    expect((await h.call('GET', '/api/dictation')).json).toMatchObject({ ready: true });
   }, 60_000);
 
   it('answers the guards: a second start, a cancelled run, and no program', async () => {

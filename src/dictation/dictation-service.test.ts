@@ -1,12 +1,16 @@
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../testing/eventually.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
-import { createDictationCapture, createTranscriberProcess } from '../transcriber/index.js';
+import { createJobs } from '../host/jobs.js';
+import { DEFAULT_SETTINGS, type Settings } from '../host/settings-store.js';
+import {
+  createSpeechModel, createTranscriber, createTranscriberProcess, createTranscriberSetup, createTranscriptStore, SPEECH_MODEL,
+} from '../transcriber/index.js';
 import { createDictation, type DictationEvent, type DictationOptions } from './dictation-service.js';
 
 const STAND_IN = fileURLToPath(new URL('./fixtures/dictating-transcriber.mjs', import.meta.url));
@@ -16,7 +20,6 @@ interface Harness {
   dictation: ReturnType<typeof createDictation>;
   events: DictationEvent[];
   dataDir: string;
-  recording: { on: boolean };
 }
 
 const closers: (() => Promise<void>)[] = [];
@@ -37,11 +40,26 @@ async function harness(
     logFile: join(dataDir, 'logs', 'transcriber.log'),
     args: [options.behaviour ?? 'dictate', options.heard ?? HEARD],
   });
-  const recording = { on: false };
-  const capture = createDictationCapture({ program, modelInstalled: async () => true, isRecording: () => recording.on });
+  const modelDir = join(dataDir, 'model');
+  await mkdir(modelDir, { recursive: true });
+  await writeFile(join(modelDir, '.verified'), `${SPEECH_MODEL.revision}\n`);
+  const store = createTranscriptStore({ dir: join(dataDir, 'transcripts') });
+  await store.load();
+  let settings = { ...DEFAULT_SETTINGS } as Settings;
+  const updateSettings = async (patch: Record<string, unknown>) => (settings = { ...settings, ...patch } as Settings);
+  const model = createSpeechModel({ dir: modelDir, jobs: createJobs() });
+  const transcriber = createTranscriber({
+    process: program,
+    store,
+    model,
+    setup: createTranscriberSetup({ model, program, settings: async () => settings, updateSettings, emit: () => undefined }),
+    settings: async () => settings,
+    updateSettings,
+    defaultConnection: async () => ({ id: 'local', weak: false }),
+  });
   const dictation = createDictation({
     dataDir,
-    engine: capture,
+    engine: transcriber,
     defaultConnection: () => 'notes',
     upstreamFor: async () => undefined,
     microphone: () => undefined,
@@ -51,9 +69,9 @@ async function harness(
   dictation.events.on((event) => events.push(event));
   closers.push(async () => {
     await dictation.close();
-    await program.stop();
+    await transcriber.close();
   });
-  return { dictation, events, dataDir, recording };
+  return { dictation, events, dataDir };
 }
 
 async function modelServer(): Promise<ScriptedModelServer> {
@@ -220,15 +238,6 @@ describe('a dictation', () => {
     await expect(h.dictation.start()).rejects.toMatchObject({ status: 409, code: 'busy', message: 'The microphone is held by another program.' });
     expect(h.events.at(-1)).toEqual({ type: 'dictation', state: 'error', source: 'composer', id: 1, error: 'The microphone is held by another program.' });
     expect((await h.dictation.status()).state).toBe('idle');
-  });
-
-  it('refuses to start while a call recording runs', async () => {
-    const h = await harness();
-    h.recording.on = true;
-    await expect(h.dictation.start()).rejects.toMatchObject({
-      status: 409, code: 'recording', message: 'A call recording is running. Dictation starts when it ends.',
-    });
-    expect(await h.dictation.status()).toMatchObject({ state: 'idle', ready: false, reason: 'A call recording is running.' });
   });
 
   it.each([
