@@ -20,7 +20,7 @@ import {
 } from '../engine/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import {
-  createFileTranscription, createSpeechModel, createTranscriberProcess, createTranscriberSetup, createTranscriptStore,
+  createFileTranscription, createOneOffTranscription, createSpeechModel, createTranscriptionEndpoint, createTranscriberProcess, createTranscriberSetup, createTranscriptStore,
   registerFileTranscriptionRoutes, registerSpeechModelRoutes, registerTranscriptRoutes, speechSourceUrl, type SpeechModelRecord,
 } from '../transcriber/index.js';
 import { HttpError } from '../host/http-error.js';
@@ -64,6 +64,8 @@ export interface HostOptions {
   speechModel?: SpeechModelRecord;
   transcriber?: string;
   transcriberArgs?: string[];
+  /** Smaller limits for the speech-to-text uploads of endpoints, and where their temporary folders go (tests only). */
+  transcription?: { bodyLimit?: number; tempRoot?: string };
   iltoHome?: string;
   cliPath?: string;
   bundledCli?: string;
@@ -279,6 +281,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       },
     },
     connection: (id) => resolvers.connection(id),
+    // Endpoints answer the speech-to-text API with one-off transcriptions that keep nothing.
+    transcription: createTranscriptionEndpoint({
+      status: () => transcriberSetup.status(),
+      transcribeOnce: createOneOffTranscription({ process: transcriberProcess }).transcribeOnce,
+      modelId: speechModel.model.id,
+      ...(options.transcription?.bodyLimit !== undefined ? { bodyLimit: options.transcription.bodyLimit } : {}),
+      ...(options.transcription?.tempRoot !== undefined ? { tempRoot: options.transcription.tempRoot } : {}),
+    }),
   });
   const chatRelay = createChatRelay({ resolve: (id) => resolvers.relay(id), forward: (request) => gateway.forward(request) });
 

@@ -23,3 +23,8 @@ export {
   type TranscriberSetup, type TranscriberSetupOptions, type TranscriberStatus, type TranscriberModelInfo, type ProgramView,
 } from './transcriber-setup.js';
 export { registerSpeechModelRoutes } from './speech-model-routes.js';
+export { createOneOffTranscription, OPUS_ONCE_MESSAGE, type OnceResult, type TranscribeOnce, type OneOffTranscriptionOptions } from './one-off-transcription.js';
+export {
+  createTranscriptionEndpoint, inputFileName, RESPONSE_FORMATS, FIELD_SIZE_LIMIT, TRANSLATION_MESSAGE,
+  type TranscriptionEndpoint, type TranscriptionEndpointOptions,
+} from './transcription-endpoint.js';
