@@ -1,7 +1,7 @@
 // The speech-to-text API of user endpoints, met as a user's program meets it: the official SDK and raw HTTP
 // against a Host that runs the project's transcriber on real speech.
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import OpenAI, { toFile } from 'openai';
@@ -253,6 +253,8 @@ describe('refusals of the speech-to-text API', () => {
     });
     expect(folder).toMatch(new RegExp(`^ilto-studio-stt-${process.pid}-\\d+-[a-z0-9]+$`));
     expect(await readdir(join(setup.tempRoot, folder))).toEqual(['input.wav']);
+    expect((await stat(join(setup.tempRoot, folder))).mode & 0o777).toBe(0o700);
+    expect((await stat(join(setup.tempRoot, folder, 'input.wav'))).mode & 0o777).toBe(0o600);
     req.destroy();
     const record = await until(async () => (await records(setup.host)).find((r) => r.status === 499));
     expect(record).toMatchObject({ status: 499, cancelled: true, error: 'client closed the request', path: '/v1/audio/transcriptions' });
