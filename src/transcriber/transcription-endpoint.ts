@@ -11,7 +11,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { sendEndpointError, type TranscriptionResult } from '../gateway/index.js';
 import { isHttpError } from '../host/http-error.js';
-import type { OnceResult, TranscribeOnce } from './one-off-transcription.js';
+import type { OnceResult } from './file-transcription.js';
 import { exportTranscript } from './transcript-export.js';
 import type { Segment, Transcript } from './transcript-types.js';
 
@@ -37,7 +37,8 @@ const GIB = 2 ** 30;
 export interface TranscriptionEndpointOptions {
   /** The Transcriber's status: its state and whether it is turned on with its model installed. */
   status: () => Promise<{ state: string; enabled: boolean }>;
-  transcribeOnce: TranscribeOnce;
+  /** Transcribes the file once, keeping nothing; cancels it once the test answers true. */
+  transcribeOnce: (path: string, name: string, cancelled: () => boolean) => Promise<OnceResult & { language?: string }>;
   /** The speech model's id, written into every record. */
   modelId: string;
   detectLanguage?: (text: string) => string | undefined;
@@ -202,7 +203,7 @@ export function createTranscriptionEndpoint(options: TranscriptionEndpointOption
       const granularities = [...(form.fields.get('timestamp_granularities[]') ?? []), ...(form.fields.get('timestamp_granularities') ?? [])];
 
       const started = Date.now();
-      let result: OnceResult;
+      let result: OnceResult & { language?: string };
       try {
         result = await options.transcribeOnce(form.file.path, form.file.name, () => gone);
       } catch (error) {
