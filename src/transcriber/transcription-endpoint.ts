@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { sendEndpointError, type TranscriptionResult } from '../gateway/index.js';
-import { isHttpError } from '../host/http-error.js';
 import type { OnceResult } from './file-transcription.js';
 import { exportTranscript } from './transcript-export.js';
 import type { Segment, Transcript } from './transcript-types.js';
@@ -160,10 +159,6 @@ export function createTranscriptionEndpoint(options: TranscriptionEndpointOption
       if (!res.writableEnded) gone = true;
     };
     res.on('close', onClose);
-    const closed = async (): Promise<TranscriptionResult> => {
-      await removeFolder();
-      return { status: 499, model, error: CLIENT_CLOSED, cancelled: true };
-    };
 
     let folder: string | undefined;
     // The folder goes before the answer does, so a client that has its answer finds nothing left behind.
@@ -174,6 +169,10 @@ export function createTranscriptionEndpoint(options: TranscriptionEndpointOption
     const refuse = async (...args: Parameters<typeof refuseNow>) => {
       await removeFolder();
       return refuseNow(...args);
+    };
+    const closed = async (): Promise<TranscriptionResult> => {
+      await removeFolder();
+      return { status: 499, model, error: CLIENT_CLOSED, cancelled: true };
     };
     try {
       let form: Form;
@@ -208,7 +207,7 @@ export function createTranscriptionEndpoint(options: TranscriptionEndpointOption
         result = await options.transcribeOnce(form.file.path, form.file.name, () => gone);
       } catch (error) {
         if (gone) return await closed();
-        const message = isHttpError(error) || error instanceof Error ? error.message : String(error);
+        const message = error instanceof Error ? error.message : String(error);
         const media = MEDIA_FAULTS.test(message);
         return await refuse(media ? 400 : 500, media ? 'invalid_request_error' : 'transcription_failed', message, message.slice(0, 300));
       }
