@@ -257,7 +257,7 @@ describe('refusals of the speech-to-text API', () => {
     expect((await stat(join(setup.tempRoot, folder, 'input.wav'))).mode & 0o777).toBe(0o600);
     req.destroy();
     const record = await until(async () => (await records(setup.host)).find((r) => r.status === 499));
-    expect(record).toMatchObject({ status: 499, cancelled: true, error: 'client closed the request', path: '/v1/audio/transcriptions' });
+    expect(record).toMatchObject({ status: 499, cancelled: true, error: 'client closed the request', path: '/v1/audio/transcriptions', client: '127.0.0.1' });
     expect(await readdir(setup.tempRoot)).toEqual([]);
   });
 
