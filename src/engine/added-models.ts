@@ -270,6 +270,7 @@ export async function addFromPath(path: string, context: AddContext, name?: stri
 export async function addUpload(body: Readable, context: AddContext, options: UploadOptions = {}): Promise<StarterRow> {
   const limit = options.limitBytes ?? UPLOAD_LIMIT_BYTES;
   // Only a plain name of the sender's file is kept: no folders, control characters or leading dots.
+  // eslint-disable-next-line no-control-regex
   const filename = basename((options.filename ?? '').replace(/\\/g, '/')).replace(/[\u0000-\u001f\u007f]/g, '').replace(/^\.+/, '') || 'model.gguf';
   const shownName = options.name?.trim() || filename.replace(/\.gguf$/i, '');
   if (options.declaredBytes !== undefined && options.declaredBytes > limit) {
