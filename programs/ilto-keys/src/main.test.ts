@@ -112,12 +112,15 @@ describe('ilto-keys on a virtual X display', () => {
     expect(keyEvents()).toEqual(['down', 'up']);
   });
 
-  it.each([
-    [{ key: 'fn', mode: 'hold' }, 'unsupported'],
-    [{ key: 'right_alt', mode: 'sometimes' }, 'bad_request'],
-  ])('refuses to watch %j', async (request, reason, context) => {
+  it('refuses keys X has no code for, and unknown modes', async (context) => {
     if (!x) return context.skip();
-    expect(await ask({ op: 'watch', ...request })).toMatchObject({ event: 'watch_error', reason, message: expect.any(String) });
+    const refusals: [Record<string, string>, string][] = [
+      [{ key: 'fn', mode: 'hold' }, 'unsupported'],
+      [{ key: 'right_alt', mode: 'sometimes' }, 'bad_request'],
+    ];
+    for (const [request, reason] of refusals) {
+      expect(await ask({ op: 'watch', ...request })).toMatchObject({ event: 'watch_error', reason, message: expect.any(String) });
+    }
   });
 
   it('types text into the window in front', async (context) => {
