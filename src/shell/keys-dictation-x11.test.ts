@@ -91,12 +91,11 @@ describe('dictation into an X window with a held key', () => {
     expect(wordOverlap(SENTENCE, typed), typed).toBeGreaterThanOrEqual(0.6);
     expect(states()[0]).toEqual({ kind: 'listening', handsFree: false });
     expect(pill.some((m) => m.type === 'level')).toBe(true);
-    const history = await (await fetch(`${host.url}/api/dictation/history`, { headers: { authorization: `Bearer ${host.token}` } })).json();
-    await eventually(async () => {
-      const entries = await (await fetch(`${host.url}/api/dictation/history`, { headers: { authorization: `Bearer ${host.token}` } })).json();
-      return entries[0]?.app === 'XTerm';
+    const entry = await eventually(async () => {
+      const entries = (await (await fetch(`${host.url}/api/dictation/history`, { headers: { authorization: `Bearer ${host.token}` } })).json()) as { app?: string; text: string }[];
+      return entries[0]?.app === 'XTerm' ? entries[0] : undefined;
     }, { what: 'the history entry to name the app' });
-    expect(history[0].text).toBe(typed);
+    expect(entry.text).toBe(typed);
   }, 60_000);
 
   it('a double press dictates hands-free until the key goes down again', async (context) => {
