@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../testing/eventually.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
-import { createKeysHelper, dictationOffered, frontChanged, insertableText, keysUnavailable, typeTimeout, type KeysHelper, type KeysLimits, type PillMessage, type PillView } from './keys-helper.js';
+import { createKeysHelper, dictationBridge, dictationOffered, frontChanged, insertableText, keysUnavailable, typeTimeout, type KeysHelper, type KeysLimits, type PillMessage, type PillView } from './keys-helper.js';
 import { locateKeysProgram } from './keys-location.js';
 import { isTerminal } from './terminal-apps.js';
 
@@ -416,9 +416,14 @@ describe('dictation choices', () => {
     expect(dictationOffered(facts)).toBe(expected);
   });
 
-  it('answers without a helper name the store edition', () => {
+  it('answers without a helper name the store edition', async () => {
     expect(keysUnavailable(true).why).toBe('Dictation into other apps needs the full download of Studio.');
     expect(keysUnavailable(false)).toEqual({ available: false, watching: false, why: 'Not available.' });
+    const store = dictationBridge(undefined, { storeEdition: true, env: {} });
+    expect(await store.sync()).toEqual({ available: false, watching: false, why: 'Dictation into other apps needs the full download of Studio.' });
+    expect(await store.permissions()).toEqual({ accessibility: false, microphone: 'unavailable' });
+    expect(() => store.testKey('down')).toThrow('Test keys are off.');
+    expect(dictationBridge(undefined, { storeEdition: false, env: {} }).state()).toMatchObject({ why: 'Not available.' });
   });
 
   it('finds the program by the variable, then the packaged and development places', () => {

@@ -532,3 +532,36 @@ export function keysUnavailable(storeEdition: boolean): KeysState {
 export function dictationOffered(facts: { storeEdition: boolean; hostAddress: string | undefined; env: NodeJS.ProcessEnv }): boolean {
   return !facts.storeEdition && facts.hostAddress !== undefined && !facts.env.ILTO_STUDIO_NO_DICTATION;
 }
+
+export interface DictationBridge {
+  permissions(): Promise<{ accessibility: boolean; microphone: string }>;
+  askMicrophone(): Promise<boolean>;
+  openSettings(pane: string): Promise<void>;
+  sync(): Promise<KeysState>;
+  state(): KeysState;
+  testKey(event: TestKey): void;
+}
+
+/** The page's "dictation" operations, answered by the KeysHelper or, without one, by fixed refusals. */
+export function dictationBridge(helper: KeysHelper | undefined, facts: { storeEdition: boolean; env: NodeJS.ProcessEnv }): DictationBridge {
+  if (helper) {
+    return {
+      permissions: () => helper.permissions(),
+      askMicrophone: () => helper.askMicrophone(),
+      openSettings: (pane) => helper.openSettings(pane),
+      sync: () => helper.sync(),
+      state: () => helper.state,
+      testKey: (event) => helper.testKey(event),
+    };
+  }
+  return {
+    permissions: async () => ({ accessibility: false, microphone: 'unavailable' }),
+    askMicrophone: async () => false,
+    openSettings: async () => {},
+    sync: async () => keysUnavailable(facts.storeEdition),
+    state: () => keysUnavailable(facts.storeEdition),
+    testKey: () => {
+      throw new Error(facts.env.ILTO_STUDIO_TEST_KEYS === '1' ? 'Dictation into other apps is not available.' : 'Test keys are off.');
+    },
+  };
+}
