@@ -24,6 +24,9 @@ import type { Transcript, TranscriptSummary } from '../transcriber/transcript-ty
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
 import type { TranscriberStatus } from '../transcriber/transcriber-status-types.js';
 import { isRecord } from '../host/values.js';
+import type { ActivityEntry, NetworkState } from '../network/network-types.js';
+
+export type { ActivityEntry, MachineView, NetworkState } from '../network/network-types.js';
 import { discardBody } from '../host/discard-body.js';
 import type { McpServerRecord, McpServerView, McpStatus } from '../agent/mcp-types.js';
 
@@ -362,6 +365,59 @@ export class HostClient {
     }
     const filename = dispositionName(response.headers.get('content-disposition')) ?? `conversation.${format}`;
     return { filename, text: await response.text() };
+  }
+
+  network(): Promise<NetworkState> {
+    return this.request('GET', '/api/network');
+  }
+
+  enableNetwork(on: boolean): Promise<NetworkState> {
+    return this.request('POST', on ? '/api/network/enable' : '/api/network/disable');
+  }
+
+  createGroup(name?: string): Promise<NetworkState> {
+    return this.request('POST', '/api/network/group', name === undefined ? {} : { name });
+  }
+
+  /** The owner dissolves its group; a member leaves it. */
+  endGroup(): Promise<NetworkState> {
+    return this.request('DELETE', '/api/network/group');
+  }
+
+  startAdding(): Promise<NetworkState> {
+    return this.request('POST', '/api/network/adding');
+  }
+
+  stopAdding(): Promise<NetworkState> {
+    return this.request('DELETE', '/api/network/adding');
+  }
+
+  joinGroup(target: { link: string } | { code: string; address: string; port?: number }): Promise<NetworkState> {
+    return this.request('POST', '/api/network/join', target);
+  }
+
+  updateNetworkMe(patch: { name?: string; discoverable?: boolean; sharesModel?: boolean; letsOwnerManage?: boolean; keepAwake?: boolean; allowPublic?: boolean }): Promise<NetworkState> {
+    return this.request('PATCH', '/api/network/me', patch);
+  }
+
+  browseNetwork(on: boolean): Promise<NetworkState> {
+    return this.request('POST', '/api/network/browse', { on });
+  }
+
+  removeMachine(id: string): Promise<NetworkState> {
+    return this.request('DELETE', `/api/network/machines/${encodeURIComponent(id)}`);
+  }
+
+  manageMachine(id: string, action: 'start' | 'stop' | 'install', model?: { model: string; format: string }): Promise<{ ok: true }> {
+    return this.request('POST', `/api/network/machines/${encodeURIComponent(id)}/engine/${action}`, model ?? {});
+  }
+
+  networkActivity(limit?: number): Promise<ActivityEntry[]> {
+    return this.request('GET', limit === undefined ? '/api/network/activity' : `/api/network/activity?limit=${limit}`);
+  }
+
+  sendChatTo(conversationId: string, machineId: string): Promise<{ imported: unknown }> {
+    return this.request('POST', `/api/conversations/${encodeURIComponent(conversationId)}/send`, { machineId });
   }
 
   presets(): Promise<Preset[]> {

@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import { ensureDir, readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
 import { isRecord } from '../host/values.js';
 import type { Roster, SignedRoster } from './roster-signing.js';
+import type { ActivityEntry } from './network-types.js';
+
+export type { ActivityEntry } from './network-types.js';
 
 export const ACTIVITY_LIMIT = 500;
 export const OWNER_ADDRESS_LIMIT = 4;
@@ -28,14 +31,6 @@ export interface MemberRecord {
 
 export type GroupRecord = OwnerRecord | MemberRecord | null;
 
-export interface ActivityEntry {
-  kind: string;
-  text: string;
-  at: string;
-  by?: string;
-  machineId?: string;
-  machineName?: string;
-}
 
 export function networkDir(dataDir: string): string {
   return join(dataDir, 'network');

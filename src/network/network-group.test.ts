@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFileSecretBox, type HostEvent } from '../host/index.js';
+import { createFileSecretBox } from '../host/index.js';
+import type { HostEvent } from '../host/host-records.js';
 import { makeTempDir } from '../testing/temp-dir.js';
 import { failureOf } from '../testing/peers.js';
 import { createNetwork, type Network, type NetworkState } from './network-service.js';

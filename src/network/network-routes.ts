@@ -1,4 +1,4 @@
-// The Host routes under /api/network, and sending a stored chat to another machine of the group.
+// The Host routes under /api/network.
 import { HttpError } from '../host/http-error.js';
 import { readJson } from '../host/reply.js';
 import type { Router } from '../host/router.js';
@@ -12,12 +12,7 @@ async function readObject(req: Parameters<typeof readJson>[0]): Promise<Record<s
   return isRecord(body) ? body : {};
 }
 
-export interface NetworkRouteOptions {
-  /** The stored conversation a chat is sent from. */
-  conversation?: (id: string) => Promise<Record<string, unknown>>;
-}
-
-export function registerNetworkRoutes(router: Router, network: Network | undefined, options: NetworkRouteOptions = {}): void {
+export function registerNetworkRoutes(router: Router, network: Network | undefined): void {
   const need = (): Network => {
     if (!network) throw new HttpError(409, 'network_unavailable', 'This host has no Network.');
     return network;
@@ -47,12 +42,4 @@ export function registerNetworkRoutes(router: Router, network: Network | undefin
     return current.manage(params.id!, params.action as ManageAction, await readObject(req));
   });
   router.get('/api/network/activity', ({ query }) => need().activityLog(Number(query.get('limit') ?? 200)));
-  router.post('/api/conversations/:id/send', async ({ req, params }) => {
-    const current = need();
-    const body = await readObject(req);
-    if (typeof body.machineId !== 'string' || !body.machineId) throw new HttpError(400, 'bad_request', 'Name the machine to send the chat to.');
-    if (!options.conversation) throw new HttpError(409, 'network_unavailable', 'This host has no Network.');
-    const conversation = await options.conversation(params.id!);
-    return current.sendChat(body.machineId, { ...conversation, format: 2 });
-  });
 }

@@ -13,12 +13,15 @@ import { isLocalNetworkAddress } from './local-address.js';
 import { cleanReport, type MachineReport } from './machine-report.js';
 import { createOwnerHub, type OwnerHub } from './owner-hub.js';
 import { createOwnerLink, type OwnerLink } from './owner-link.js';
-import { createPairingOwner, serveByStanding, type AddingView, type PairedMachine, type PairingOwner } from './pairing-owner.js';
+import { createPairingOwner, serveByStanding, type PairedMachine, type PairingOwner } from './pairing-owner.js';
 import { joinTarget, pairWithOwner, type JoinRequest } from './pairing-member.js';
 import { PeerRouter, type PeerContext } from './peer-router.js';
 import { PeerError, peerRequest } from './peer-session.js';
 import { signRoster, verifyRoster, type Roster, type SignedRoster } from './roster-signing.js';
 import type { SecretBox } from '../host/secret-box.js';
+import type { GroupView, MachineView, NetworkState } from './network-types.js';
+
+export type { GroupView, MachineView, NetworkState } from './network-types.js';
 
 export const TICK_MS = 2000;
 const REPORT_TIMEOUT_MS = 5000;
@@ -84,52 +87,6 @@ export interface NetworkOptions {
   /** Delays after the answers of removal and leaving; shortened only by tests. */
   afterAnswerMs?: { removed?: number; leave?: number };
   now?: () => number;
-}
-
-export interface MachineView {
-  id: string;
-  name: string;
-  role: 'owner' | 'member';
-  platform: string;
-  osName?: string;
-  chip?: string;
-  memoryBytes?: number;
-  gpus: unknown[];
-  studioVersion: string;
-  iltoAiVersion?: string;
-  engine: string;
-  online: boolean;
-  lastSeen?: string;
-  link?: { address: string; rttMs?: number; encrypted: true };
-  server: unknown;
-  installed: unknown[];
-  load?: unknown;
-  sharesModel: boolean;
-  letsOwnerManage: boolean;
-  self: boolean;
-}
-
-export interface GroupView {
-  machines: MachineView[];
-  models: unknown[];
-  alerts: unknown[];
-}
-
-export interface NetworkState {
-  enabled: boolean;
-  available: boolean;
-  me: {
-    id: string; name: string; role?: 'owner' | 'member';
-    discoverable: boolean; sharesModel: boolean; letsOwnerManage: boolean; keepAwake: boolean; allowPublic: boolean;
-  };
-  group?: { id: string; name: string; ownerId: string; createdAt: string };
-  machines: MachineView[];
-  models: unknown[];
-  adding?: AddingView;
-  ownerLink?: { state: string; address?: string; since?: string; error?: string };
-  nearby: unknown[];
-  alerts: unknown[];
-  lastPairing?: { machineId: string; machineName: string; checkNumber: string; at: string };
 }
 
 export type ManageAction = 'start' | 'stop' | 'install';

@@ -18,6 +18,7 @@ import {
   createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
+import { createNetwork, registerNetworkRoutes, type Network } from '../network/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import {
   createFileTranscription, createSpeechModel, createTranscriberProcess, createTranscriberSetup, createTranscriptStore,
@@ -324,7 +325,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     recordChatCancelled: (input) => gateway.recordChatCancelled(input),
     tokenize: (messages, connectionId) => resolvers.tokenize(messages, connectionId),
   });
-  registerConversationRoutes(router, conversations, { settings: () => settings.get(), forgetChat: (id) => agent.forgetChat(id) });
+  registerConversationRoutes(router, conversations, {
+    settings: () => settings.get(),
+    forgetChat: (id) => agent.forgetChat(id),
+    sendChat: (machineId, conversation) => network.sendChat(machineId, conversation),
+  });
   registerPresetRoutes(router, presets);
   registerConnectionRoutes(router, connections);
   registerJobRoutes(router, jobs);
@@ -355,6 +360,33 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   registerAgentLauncherRoutes(router, agentLauncher);
 
+  // The Network of the user's machines: the group file, links to the other machines, reports and activity.
+  const network: Network = createNetwork({
+    dataDir,
+    secretBox,
+    version: info.version,
+    unavailable: options.store === true,
+    settings: async () => (await settings.get()).network ?? undefined,
+    saveSettings: async (patch) => {
+      const current = (await settings.get()).network ?? {};
+      const next = await settings.update({ network: { ...current, ...patch } });
+      emit({ type: 'settings', settings: next });
+      return next.network;
+    },
+    engineStatus: () => engine.status(),
+    system: () => machineProbe.probeSystem(engineModelsDir),
+    startModel: (model, format) => engine.start(model, format),
+    stopModel: () => engine.stop(),
+    installModel: (model, format) => engine.install(model, format),
+    importChat: async (chat) => conversations.import(chat, await settings.get()),
+    emit,
+    ...(options.network?.listenHost ? { listenHost: options.network.listenHost } : {}),
+    ...(options.network?.mdnsPort !== undefined ? { mdnsPort: options.network.mdnsPort } : {}),
+    ...(options.network?.mdnsInterfaces ? { mdnsInterfaces: options.network.mdnsInterfaces } : {}),
+    log: (message, error) => studioLog(`[network] ${message}`, error),
+  });
+  registerNetworkRoutes(router, network);
+
   // The Agent's pending approvals and its connectors' statuses.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
   mcp.changes.on((servers) => emit({ type: 'mcp', servers }));
@@ -384,6 +416,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // A start that fails hands back no handle to close with: what was opened so far goes before the failure is passed on.
   const closeStarted = async () => {
+    await ignoreFailure(() => network.close());
     engine.stopWatching();
     idleWatcher.stop();
     await ignoreFailure(() => transcriberProcess.stop());
@@ -405,6 +438,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     throw error;
   }
   idleWatcher.start();
+  // The Network comes last: a failure to start it leaves the rest of the Host running.
+  await network.init().catch((error: unknown) => studioLog('[network] the network could not start', error));
 
   // The HTTP server.
   const server = createHostServer({
@@ -431,7 +466,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed settings', error));
     },
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, starter: { available: starter.available() } },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, network, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -468,6 +503,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   let closing: Promise<void> | undefined;
   const close = async (closeOptions: { stopModel?: boolean } = {}): Promise<void> => {
     closing ??= (async () => {
+      await ignoreFailure(() => network.close());
       // In this order: nothing watches the engine any more; the services, the Agent among them; the model
       // when asked or by the setting; the Gateway's listeners; the HTTP server.
       await ignoreFailure(() => {
