@@ -1,72 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFileSecretBox } from '../host/index.js';
-import type { HostEvent } from '../host/host-records.js';
-import { makeTempDir } from '../testing/temp-dir.js';
 import { failureOf } from '../testing/peers.js';
-import { createNetwork, type Network, type NetworkState } from './network-service.js';
-import type { NetworkSettings } from '../host/host-records.js';
-
-interface Machine {
-  net: Network;
-  dataDir: string;
-  settings: Partial<NetworkSettings>;
-  events: HostEvent[];
-  server: { state: string; model?: string; format?: string };
-  chats: unknown[];
-}
-
-const open: Machine[] = [];
-
-async function machine(name: string): Promise<Machine> {
-  const dataDir = await makeTempDir('ilto-group-');
-  const m: Machine = { dataDir, settings: { name, port: 0 }, events: [], server: { state: 'stopped' }, chats: [], net: undefined as unknown as Network };
-  m.net = createNetwork({
-    dataDir,
-    secretBox: createFileSecretBox(),
-    version: '1.2.3',
-    settings: async () => m.settings,
-    saveSettings: async (patch) => {
-      m.settings = { ...m.settings, ...patch };
-      for (const [key, value] of Object.entries(patch)) if (value === undefined) delete m.settings[key];
-      return m.settings;
-    },
-    engineStatus: async () => ({ server: m.server, installed: [{ model: 'tiny', format: 'gguf', name: 'Tiny' }], cli: { version: '0.4.0' } }),
-    system: async () => ({ osName: 'Linux', osVersion: '6.1', cpuModel: 'Test CPU', memoryBytes: 8e9, gpus: [] }),
-    startModel: (model, format) => { m.server = { state: 'running', model, format }; },
-    stopModel: () => { m.server = { state: 'stopped' }; },
-    importChat: async (chat) => { m.chats.push(chat); return ['c1']; },
-    emit: (event) => m.events.push(event),
-    listenHost: '127.0.0.1',
-    tickMs: 200,
-    afterAnswerMs: { removed: 10, leave: 10 },
-  });
-  await m.net.init();
-  open.push(m);
-  return m;
-}
-
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function pair(owner: Machine, joiner: Machine): Promise<NetworkState> {
-  const adding = (await owner.net.startAdding()).adding!;
-  return joiner.net.join({ code: adding.code.toLowerCase().replace(/-/g, ' '), address: '127.0.0.1', port: owner.net.port() });
-}
+import { closeMachines, machine, pair, until } from '../testing/network-machines.js';
+import type { NetworkState } from './network-service.js';
 
 const memberView = (state: NetworkState, name: string) => state.machines.find((m) => m.name === name);
 
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((m) => m.net.close()));
-});
+afterEach(closeMachines);
 
 describe('a group of three loopback machines', () => {
   it('pairs two members, shows their reports and manages, chats, removes and dissolves', async () => {
