@@ -450,11 +450,12 @@ export function createNetwork(options: NetworkOptions): Network {
     return peerError(() => peerRequest<{ imported: unknown }>(session, 'POST', '/peer/v1/chats', { chat, from: sender }, MANAGE_TIMEOUT_MS));
   };
 
-  const peerError = async <T>(call: () => Promise<T>): Promise<T> => {
+  /** A peer's refusal as a Host error: management keeps only 403, chats keep the peer's refusals in the 400s. */
+  const peerError = async <T>(call: () => Promise<T>, keep: (status: number) => boolean = (status) => status >= 400 && status < 500): Promise<T> => {
     try {
       return await call();
     } catch (error) {
-      if (error instanceof PeerError) throw new HttpError(error.status === 403 ? 403 : error.status === 409 ? 409 : 502, error.code || 'peer_error', error.message);
+      if (error instanceof PeerError) throw new HttpError(keep(error.status) ? error.status : 502, error.code || 'peer_error', error.message);
       throw new HttpError(502, 'peer_error', error instanceof Error ? error.message : String(error));
     }
   };
@@ -751,7 +752,7 @@ export function createNetwork(options: NetworkOptions): Network {
       }
       const session = hub?.session(machine.pin);
       if (!session) throw new HttpError(409, 'offline', `${machine.name} is offline.`);
-      await peerError(() => peerRequest(session, 'POST', `/peer/v1/engine/${action}`, { ...(model ? { model } : {}), ...(format ? { format } : {}) }, MANAGE_TIMEOUT_MS));
+      await peerError(() => peerRequest(session, 'POST', `/peer/v1/engine/${action}`, { ...(model ? { model } : {}), ...(format ? { format } : {}) }, MANAGE_TIMEOUT_MS), (status) => status === 403);
       await addActivity({ kind: 'model', text: `${modelText(action, body)} on ${machine.name}`, by: 'you', machineId: shortId(machine.pin), machineName: machine.name });
       return { ok: true };
     },

@@ -361,6 +361,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerAgentLauncherRoutes(router, agentLauncher);
 
   // The Network of the user's machines: the group file, links to the other machines, reports and activity.
+  const networkLog = createHostLog('network');
   const network: Network = createNetwork({
     dataDir,
     secretBox,
@@ -383,7 +384,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     ...(options.network?.listenHost ? { listenHost: options.network.listenHost } : {}),
     ...(options.network?.mdnsPort !== undefined ? { mdnsPort: options.network.mdnsPort } : {}),
     ...(options.network?.mdnsInterfaces ? { mdnsInterfaces: options.network.mdnsInterfaces } : {}),
-    log: (message, error) => studioLog(`[network] ${message}`, error),
+    log: networkLog,
   });
   registerNetworkRoutes(router, network);
 
@@ -439,7 +440,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   }
   idleWatcher.start();
   // The Network comes last: a failure to start it leaves the rest of the Host running.
-  await network.init().catch((error: unknown) => studioLog('[network] the network could not start', error));
+  await network.init().catch((error: unknown) => networkLog('the network could not start', error));
 
   // The HTTP server.
   const server = createHostServer({

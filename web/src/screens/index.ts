@@ -7,6 +7,7 @@ import { EndpointsScreen } from './EndpointsScreen.js';
 import { EngineScreen } from './EngineScreen.js';
 import { JobsScreen } from './JobsScreen.js';
 import { ModelsScreen } from './ModelsScreen.js';
+import { NetworkScreen } from './NetworkScreen.js';
 import { OverviewScreen } from './OverviewScreen.js';
 import { ThisComputerScreen } from './ThisComputerScreen.js';
 import { ToolsScreen } from './ToolsScreen.js';
@@ -28,6 +29,7 @@ export const SCREENS: ScreenEntry[] = [
   { id: 'connections', title: 'Connections', component: ConnectionsScreen },
   { id: 'endpoints', title: 'Endpoints', component: EndpointsScreen },
   { id: 'transcripts', title: 'Transcripts', component: TranscriptsScreen },
+  { id: 'network', title: 'Network', component: NetworkScreen },
   { id: 'jobs', title: 'Jobs', component: JobsScreen },
   { id: 'tools', title: 'Tools', component: ToolsScreen },
   { id: 'this-computer', title: 'This computer', component: ThisComputerScreen },
