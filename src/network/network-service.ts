@@ -186,9 +186,10 @@ export function createNetwork(options: NetworkOptions): Network {
     await publish();
   };
 
+  // The file first: a state that shows the change is never ahead of what a restart would read.
   const storeGroup = async (next: GroupRecord) => {
-    group = next;
     await writeGroup(options.dataDir, next);
+    group = next;
   };
 
   // Own report
