@@ -73,6 +73,48 @@ describe("a member's routes, as its owner calls them", () => {
   }, 40_000);
 });
 
+describe('an owner found again by discovery', () => {
+  it('is tried at once at its new address, which the member then keeps first', async () => {
+    const owner = await machine('Owner');
+    owner.settings.port = await freePort();
+    let seen: string[] = [];
+    let found: ((id: string) => void) | undefined;
+    const discovery = {
+      advertise: () => undefined,
+      stopAdvertising: () => undefined,
+      browse: () => undefined,
+      addressesOf: () => seen,
+      nearby: () => [],
+      onFound: (listener: (id: string) => void) => {
+        found = listener;
+        return () => { found = undefined; };
+      },
+      close: () => undefined,
+    };
+    const alpha = await machine('Alpha', { discovery, linkDelaysMs: [60_000] });
+    await owner.net.createGroup('Lab');
+    await pair(owner, alpha);
+    await until(() => alpha.net.state(), (s) => s.ownerLink?.state === 'connected');
+    const ownerIdentity = owner.net.identity()!;
+    await owner.net.close();
+    await until(() => alpha.net.state(), (s) => s.ownerLink?.state === 'offline');
+
+    // The owner moved to another loopback address; the member's next try would be a minute away.
+    standIn = createOwnerHub({ identity: ownerIdentity, port: owner.settings.port, host: '127.0.0.2', known: () => 'member', serve: () => new PeerRouter().handler('') });
+    await standIn.start();
+    seen = ['127.0.0.2'];
+    found?.('0000-0000-0000');
+    found?.(ownerIdentity.id);
+    const back = await until(() => alpha.net.state(), (s) => s.ownerLink?.state === 'connected', 8000);
+    expect(back.ownerLink?.address).toBe('127.0.0.2');
+    const addresses = await until(
+      async () => (JSON.parse(await readFile(join(alpha.dataDir, 'network', 'group.json'), 'utf8')) as { ownerAddresses: string[] }).ownerAddresses,
+      (list) => list[0] === '127.0.0.2',
+    );
+    expect(addresses).toEqual(['127.0.0.2', '127.0.0.1']);
+  }, 30_000);
+});
+
 describe('the activity log', () => {
   it('keeps the newest 500 entries and answers them newest first within the limits', async () => {
     const probe = await machine('Probe');

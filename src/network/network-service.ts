@@ -49,6 +49,8 @@ export interface NetworkDiscovery {
   /** Addresses at which a machine with this short id was seen. */
   addressesOf(id: string): string[];
   nearby(): unknown[];
+  /** Called with a machine's short id whenever it is found or found at new addresses; answers the unsubscribe. */
+  onFound?(listener: (id: string) => void): () => void;
   close(): Promise<void> | void;
 }
 
@@ -84,6 +86,8 @@ export interface NetworkOptions {
   hostName?: () => string;
   log?: (message: string, error?: unknown) => void;
   tickMs?: number;
+  /** The member link's reconnection delays; changed only by tests. */
+  linkDelaysMs?: number[];
   /** Delays after the answers of removal and leaving; shortened only by tests. */
   afterAnswerMs?: { removed?: number; leave?: number };
   now?: () => number;
@@ -137,6 +141,7 @@ export function createNetwork(options: NetworkOptions): Network {
   let hub: OwnerHub | undefined;
   let pairing: PairingOwner | undefined;
   let link: OwnerLink | undefined;
+  let unfollow: (() => void) | undefined;
   let tickTimer: NodeJS.Timeout | undefined;
   let publishTimer: NodeJS.Timeout | undefined;
   let closed = false;
@@ -544,6 +549,7 @@ export function createNetwork(options: NetworkOptions): Network {
         port: () => member()?.ownerPort ?? m.ownerPort,
         addresses: () => [...new Set([...(member()?.ownerAddresses ?? []), ...(discovery?.addressesOf(shortId(m.ownerPin)) ?? [])])],
         serve: memberRoutes().handler(m.ownerPin),
+        ...(options.linkDelaysMs ? { delaysMs: options.linkDelaysMs } : {}),
         onAddress: (address) => {
           const record = member();
           if (!record || record.ownerAddresses[0] === address) return;
@@ -563,6 +569,11 @@ export function createNetwork(options: NetworkOptions): Network {
       ownerLink.on('state', publishSoon);
       ownerLink.start();
       discovery?.browse(true);
+      // An owner found again (perhaps at a new address) is tried at once rather than after the waiting delay.
+      const ownerId = shortId(m.ownerPin);
+      unfollow = discovery?.onFound?.((id) => {
+        if (id === ownerId && ownerLink.state === 'offline') ownerLink.retry();
+      });
     }
     await advertise();
     tickTimer = setInterval(() => void tick().catch(ignore), options.tickMs ?? TICK_MS);
@@ -573,6 +584,8 @@ export function createNetwork(options: NetworkOptions): Network {
   const stopAll = async () => {
     if (tickTimer) clearInterval(tickTimer);
     tickTimer = undefined;
+    unfollow?.();
+    unfollow = undefined;
     link?.stop();
     link?.removeAllListeners();
     link = undefined;
