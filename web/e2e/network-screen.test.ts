@@ -5,6 +5,7 @@ import { launchChromium, staticDir } from './browser.js';
 import { startHost } from '../../src/studio/start-host.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
+import { HostClient } from '../../src/client/index.js';
 
 type Host = Awaited<ReturnType<typeof startHost>>;
 
@@ -43,7 +44,7 @@ describe('network screen', () => {
     await removeTempDirs();
   });
 
-  it('creates a group, adds a machine by its code with the same check number on both, and removes it', async () => {
+  it('creates a group, adds a machine by its code with the same check number on both, sends it a chat and removes it', async () => {
     await ownerPage.getByLabel('Group name').fill('Desk');
     await ownerPage.getByTestId('create-group').click();
     await ownerPage.getByTestId('add-machine').click();
@@ -62,6 +63,16 @@ describe('network screen', () => {
     const rows = ownerPage.getByTestId('machine-list').locator('li');
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2);
     await expect.poll(() => ownerPage.getByTestId('machine-list').textContent(), { timeout: 10_000 }).not.toContain('offline');
+    // A chat sent from the Chats screen arrives on the member.
+    const owners = new HostClient({ baseUrl: `${owner.url}/`, token: owner.token });
+    const members = new HostClient({ baseUrl: `${member.url}/`, token: member.token });
+    await owners.createConversation({ title: 'For the desk', messages: [{ id: 'm_1', role: 'user', content: 'Hi', createdAt: '2024-01-01T00:00:00.000Z' }] });
+    await ownerPage.getByTestId('nav-conversations').click();
+    await ownerPage.getByTestId('chat-send-to').selectOption({ index: 1 });
+    await expect.poll(() => ownerPage.getByTestId('chat-sent').textContent()).toMatch(/^Sent to /);
+    expect((await members.conversations()).map((c) => c.title)).toEqual(['For the desk']);
+    await ownerPage.getByTestId('nav-network').click();
+
     await ownerPage.locator('[data-testid^="remove-"]').click();
     await expect.poll(() => rows.count()).toBe(1);
     await expect.poll(() => memberPage.getByTestId('create-group').count(), { timeout: 10_000 }).toBe(1);

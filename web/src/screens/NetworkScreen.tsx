@@ -65,7 +65,7 @@ function MachineRow({ machine, owner, onRemove, onManage }: {
           </button>
         )}
         {owner && !machine.self && (
-          <button type="button" className="button danger" onClick={onRemove} data-testid={`remove-${machine.id}`}>
+          <button type="button" className="button button-danger" onClick={onRemove} data-testid={`remove-${machine.id}`}>
             Remove
           </button>
         )}
@@ -192,7 +192,7 @@ export function NetworkScreen() {
                   }}
                 >
                   <input aria-label="Group name" placeholder="Home group" value={groupName} maxLength={80} onChange={(event) => setGroupName(event.target.value)} />
-                  <button type="submit" className="button primary" disabled={busy} data-testid="create-group">
+                  <button type="submit" className="button button-primary" disabled={busy} data-testid="create-group">
                     Create a group
                   </button>
                 </form>
@@ -224,7 +224,7 @@ export function NetworkScreen() {
                     </button>
                   </div>
                 ) : (
-                  <button type="button" className="button primary" disabled={busy || !state.enabled} onClick={() => void run(() => client.startAdding())} data-testid="add-machine">
+                  <button type="button" className="button button-primary" disabled={busy || !state.enabled} onClick={() => void run(() => client.startAdding())} data-testid="add-machine">
                     Add a machine
                   </button>
                 )}
@@ -233,7 +233,7 @@ export function NetworkScreen() {
             {role && (
               <button
                 type="button"
-                className="button danger"
+                className="button button-danger"
                 disabled={busy}
                 onClick={() => {
                   if (window.confirm(owner ? 'Dissolve the group? Every member is told and leaves it.' : 'Leave the group?')) void run(() => client.endGroup());
