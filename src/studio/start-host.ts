@@ -28,6 +28,7 @@ import {
 import { allowHost } from '../host/allowed-hosts.js';
 import { createHostLog } from '../host/host-log.js';
 import { appVersion } from './app-version.js';
+import { createTokenRateMeter } from './token-rate.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
 import { closeHostServer, createHostServer } from '../host/host-server.js';
@@ -402,6 +403,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // The Network of the user's machines: the group file, links to the other machines, reports and activity.
   const networkLog = createHostLog('network');
+  const tokenRate = createTokenRateMeter();
   const network: Network = createNetwork({
     dataDir,
     secretBox,
@@ -416,10 +418,27 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
     engineStatus: () => engine.status(),
     system: () => machineProbe.probeSystem(engineModelsDir),
+    // The load a running server carries, as the group shows it.
+    load: async () => {
+      if ((await engine.status().catch(() => undefined))?.server.state !== 'running') return undefined;
+      const metrics = await engine.metrics().catch(() => undefined);
+      if (!metrics) return undefined;
+      const tokPerSec = tokenRate.observe(Date.now(), metrics.generationTokens);
+      return {
+        running: metrics.running,
+        waiting: metrics.waiting,
+        ...(tokPerSec !== undefined ? { tokPerSec } : {}),
+        ...(metrics.ttftP50Ms !== undefined ? { ttftP50Ms: metrics.ttftP50Ms } : {}),
+      };
+    },
     startModel: (model, format) => engine.start(model, format),
     stopModel: () => engine.stop(),
     installModel: (model, format) => engine.install(model, format),
-    importChat: async (chat) => conversations.import(chat, await settings.get()),
+    importChat: async (chat) => {
+      const imported = await conversations.import(chat, await settings.get());
+      emit({ type: 'conversations' });
+      return imported;
+    },
     emit,
     ...(options.network?.listenHost ? { listenHost: options.network.listenHost } : {}),
     ...(options.network?.mdnsPort !== undefined ? { mdnsPort: options.network.mdnsPort } : {}),
