@@ -209,6 +209,7 @@ export function createImageStore(options: ImageStoreOptions): ImageStore {
       const temp = folder + '.tmp';
       // Whatever an earlier, interrupted unpacking left is not trusted.
       await rm(temp, { recursive: true, force: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       await mkdir(temp, { mode: 0o700 });
       await chmod(temp, 0o700);
       try {
