@@ -319,9 +319,19 @@ export function createComputer(options: ComputerOptions) {
 
   // ---- set-up ----
 
-  async function install(): Promise<ComputerStatus> {
-    if (closing) throw new HttpError(409, 'closed', 'Studio is quitting.');
-    if (setup) return status();
+  // Calls that arrive while the first one is still checking share its answer.
+  let installCheck: Promise<ComputerStatus> | undefined;
+
+  function install(): Promise<ComputerStatus> {
+    if (closing) return Promise.reject(new HttpError(409, 'closed', 'Studio is quitting.'));
+    if (setup) return Promise.resolve(status());
+    installCheck ??= beginInstall().finally(() => {
+      installCheck = undefined;
+    });
+    return installCheck;
+  }
+
+  async function beginInstall(): Promise<ComputerStatus> {
     await init(true);
     const active = requireRunner();
     if (state === 'downloading' || state === 'preparing') return status();
