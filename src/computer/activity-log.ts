@@ -1,20 +1,12 @@
 // The log of commands run in the agent's computer (activity.jsonl): appended a line at a time, cut back to its newest lines.
 import { appendFile, readFile, rename, writeFile } from 'node:fs/promises';
 import { KeyedMutex } from '../host/keyed-mutex.js';
+import type { ActivityEntry } from './computer-types.js';
+
+export type { ActivityEntry } from './computer-types.js';
 
 export const ACTIVITY_KEEP = 2000;
 export const ACTIVITY_TRIM_AT = Math.round(ACTIVITY_KEEP * 1.1);
-
-export interface ActivityEntry {
-  id: string;
-  at: string;
-  chat?: string;
-  source: 'agent' | 'terminal';
-  command: string;
-  exitCode?: number;
-  ms?: number;
-  error?: string;
-}
 
 export interface ActivityLog {
   append(entry: ActivityEntry): Promise<void>;

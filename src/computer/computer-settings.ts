@@ -2,13 +2,9 @@
 import { cpus as hostCpus } from 'node:os';
 import { HttpError } from '../host/http-error.js';
 import { isRecord } from '../host/values.js';
+import type { ComputerSettings } from './computer-types.js';
 
-export interface ComputerSettings {
-  cpus: number;
-  memoryMB: number;
-  diskGB: number;
-  internet: boolean;
-}
+export type { ComputerSettings } from './computer-types.js';
 
 export const DEFAULT_COMPUTER_SETTINGS: Readonly<ComputerSettings> = Object.freeze({ cpus: 2, memoryMB: 2048, diskGB: 16, internet: false });
 

@@ -1,7 +1,14 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
+import { HostApiError, HostClient } from '../client/host-client.js';
+import type { ComputerExecEvent } from './computer-types.js';
+import { EventBus } from '../host/event-bus.js';
+import { closeHostServer, createHostServer } from '../host/host-server.js';
+import { Router } from '../host/router.js';
+import { createComputerExecHandler, registerComputerRoutes } from './computer-routes.js';
 import { eventually } from '../testing/eventually.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import type { ComputerImageFile } from './computer-images.js';
@@ -432,5 +439,76 @@ describe('without a runner', () => {
     const { computer } = await setUp({ runner: undefined, platform: platform as NodeJS.Platform });
     expect(await computer.status()).toMatchObject({ state: 'absent', available: false, reason, backend: 'none' });
     await expect(computer.install()).rejects.toMatchObject({ status: 409, code: 'unavailable', message: reason });
+  });
+});
+
+describe('the computer over HTTP', () => {
+  async function served(computer: Parameters<typeof registerComputerRoutes>[1] & Parameters<typeof createComputerExecHandler>[0] | undefined) {
+    const router = new Router();
+    registerComputerRoutes(router, computer);
+    const server = createHostServer({
+      info: { name: 'ilto-ai-studio-host' },
+      token: 'tok',
+      events: { subscribe: (listener) => new EventBus<object>().on(listener) },
+      diagnostics: () => '',
+      settings: { get: async () => ({}), update: async () => ({}) },
+      router,
+      services: { computer },
+      ...(computer ? { computerExec: createComputerExecHandler(computer, { mask: (text) => text.replaceAll('hunter2', '••••') }) } : {}),
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const api = new HostClient({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, token: 'tok' });
+    return { api, close: () => closeHostServer(server) };
+  }
+
+  it('runs the lifecycle and streams a terminal command with its masked output and exit record', async () => {
+    const { computer, rig } = await installed();
+    const { api, close } = await served(computer);
+    try {
+      expect((await api.computer()).state).toBe('stopped');
+      expect(await api.updateComputerSettings({ memoryMB: 1024 })).toMatchObject({ memoryMB: 1024 });
+      await expect(api.updateComputerSettings({ memoryMB: 1 })).rejects.toMatchObject({ status: 400, code: 'invalid' });
+      const starting = await api.startComputer();
+      expect(['starting', 'running']).toContain(starting.state);
+      await settled(computer, 'running');
+      rig.execAnswer = async (cmd, onOutput) => {
+        onOutput('stdout', 'the secret is hun');
+        onOutput('stdout', 'ter2\nbye');
+        onOutput('stderr', 'warn\n');
+        return { code: 7, ms: 12 };
+      };
+      const events: ComputerExecEvent[] = [];
+      await api.computerExec({ command: 'show', cwd: '/tmp', timeout_s: 9 }, (event) => events.push(event));
+      expect(events).toEqual([
+        { type: 'out', stream: 'stdout', data: 'the secret is ••••\n' },
+        { type: 'out', stream: 'stderr', data: 'warn\n' },
+        { type: 'out', stream: 'stdout', data: 'bye' },
+        { type: 'exit', code: 7, ms: 12 },
+      ]);
+      const error = await api.computerExec({ command: '  ' }, () => undefined).catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(HostApiError);
+      expect(error).toMatchObject({ status: 400, code: 'invalid', message: 'A command is required.' });
+      expect((await api.computerActivity(1))[0]).toMatchObject({ source: 'terminal', command: 'show', exitCode: 7 });
+      expect(await api.computerStats()).toMatchObject({ hostDiskBytes: 4096, uptimeSeconds: 42 });
+      expect((await api.stopComputer()).state).toBe('stopped');
+    } finally {
+      await close();
+    }
+  });
+
+  it('describes a missing computer and refuses its other routes', async () => {
+    const { api, close } = await served(undefined);
+    try {
+      expect(await api.computer()).toMatchObject({
+        state: 'absent', available: false, backend: 'none', installed: false, image: { name: 'Debian 13', build: '' }, dir: '',
+        reason: "The agent's computer is part of the full download of Studio, not this edition.",
+        settings: { cpus: 2, memoryMB: 2048, diskGB: 16, internet: false },
+      });
+      for (const call of [() => api.installComputer(), () => api.computerActivity(), () => api.computerExec({ command: 'ls' }, () => undefined)]) {
+        await expect(call()).rejects.toMatchObject({ status: 404, code: 'not_found', message: "This build of Studio has no agent's computer." });
+      }
+    } finally {
+      await close();
+    }
   });
 });

@@ -8,47 +8,19 @@ import { HttpError, isHttpError } from '../host/http-error.js';
 import { newId, nowIso } from '../host/ids.js';
 import { ensureDir, readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
 import { KeyedMutex } from '../host/keyed-mutex.js';
-import { createActivityLog, type ActivityEntry } from './activity-log.js';
+import { createActivityLog } from './activity-log.js';
+import type { ActivityEntry } from './computer-types.js';
 import { COMPUTER_IMAGE, COMPUTER_IMAGES, computerImageFor, type ComputerImageFile } from './computer-images.js';
-import { applySettingsPatch, readSettings, type ComputerSettings } from './computer-settings.js';
+import { applySettingsPatch, readSettings } from './computer-settings.js';
+import type { ComputerProgress, ComputerSettings, ComputerState, ComputerStatus } from './computer-types.js';
+
+export type { ComputerProgress, ComputerState, ComputerStatus } from './computer-types.js';
 import type { ExecResult, GuestHello, OutputStream } from './guest-channel.js';
 import { GuestChannel } from './guest-channel.js';
 import { createImageStore, type ImageProgress } from './image-store.js';
 import type { RunningVm, VmExit } from './process-tools.js';
-import { hostArch, type ComputerArch, type HostLog, type Runner } from './runner-types.js';
+import { hostArch, type HostLog, type Runner } from './runner-types.js';
 import { buildSeed, SETUP_DONE_MARK } from './seed-image.js';
-
-export type ComputerState = 'absent' | 'downloading' | 'preparing' | 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
-
-export interface ComputerProgress {
-  phase: 'download' | 'check' | 'setup';
-  done: number;
-  total: number;
-  fraction: number;
-  label: string;
-  rateBps?: number;
-}
-
-export interface ComputerStatus {
-  state: ComputerState;
-  available: boolean;
-  reason?: string;
-  backend: 'qemu' | 'vz' | 'none';
-  arch: ComputerArch;
-  installed: boolean;
-  image: { name: string; build: string; file?: string; bytes?: number };
-  progress?: ComputerProgress;
-  partialBytes?: number;
-  error?: string;
-  settings: ComputerSettings;
-  diskGB?: number;
-  restartNeeded: boolean;
-  startedAt?: string;
-  internet?: boolean;
-  guest?: { version: string; arch: string };
-  warning?: string;
-  dir: string;
-}
 
 export interface ComputerChange {
   status: ComputerStatus;
