@@ -112,19 +112,23 @@ class Rig {
 
   channel(): ComputerChannel {
     const vm = this.vm!;
-    const rig = this;
+    const hello = () => this.hello;
+    const powersOff = () => this.setupPowersOff;
+    const exec = (cmd: string, onOutput: (stream: 'stdout' | 'stderr', text: string) => void) => this.execAnswer(cmd, onOutput);
+    const stats = () => this.stats();
     const channel: ComputerChannel = {
       lastHeardAt: 0,
       async ready() {
-        if (!rig.hello) return new Promise<GuestHello>(() => undefined);
+        const answer = hello();
+        if (!answer) return new Promise<GuestHello>(() => undefined);
         channel.lastHeardAt = Date.now();
-        if (vm.boot.seed && rig.setupPowersOff) setTimeout(() => vm.exit({ code: 0, signal: null }), 5);
-        return rig.hello;
+        if (vm.boot.seed && powersOff()) setTimeout(() => vm.exit({ code: 0, signal: null }), 5);
+        return answer;
       },
-      exec: (req, onOutput) => rig.execAnswer(req.cmd, onOutput),
+      exec: (req, onOutput) => exec(req.cmd, onOutput),
       readFile: async (path) => ({ path, data: Buffer.from('x'), size: 1, truncated: false }),
       writeFile: async (path, bytes) => ({ path, size: bytes.length }),
-      stats: () => rig.stats(),
+      stats: () => stats(),
       poweroff: async () => {
         setTimeout(() => vm.exit({ code: 0, signal: null }), 1);
       },
