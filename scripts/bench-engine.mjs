@@ -1,6 +1,11 @@
 // Benchmark of the local engine path, run against the build output (`npm run build:host`): the project's
 // ilto-engine on the tiny model, streamed chats straight to it and through the Host's "local" connection.
-import { spawn } from 'node:child_process';
+// A machine whose speed changes from one chat to the next would swamp a few per cent, so each figure
+// compares chats that met the same machine: for the first token the two paths take turns, chat by chat;
+// for tokens/s a chat straight and one through the Host run at the same time, in the engine's two slots,
+// which generate their tokens in the same steps. The Host runs in a process of its own, as it does for
+// the interface, so its work never delays the measuring.
+import { fork, spawn } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,12 +13,38 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
-const ROUNDS = 12;
-const MAX_TOKENS = 48;
+const ROUNDS = Number(process.env.BENCH_ENGINE_ROUNDS ?? 40);
+const MAX_TOKENS = 96;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = new URL('../dist/', import.meta.url);
 const { writeTinyGguf } = await import(new URL('programs/ilto-engine/src/tiny-gguf.js', dist).href);
-const { startHost } = await import(new URL('src/studio/start-host.js', dist).href);
+
+/** The Host in this file's child process: started on the message with its options, closed on 'stop'. */
+async function hostChild() {
+  const { startHost } = await import(new URL('src/studio/start-host.js', dist).href);
+  process.once('message', async (options) => {
+    const host = await startHost(options);
+    process.send({ url: host.url, token: host.token });
+    process.once('message', async () => {
+      await host.close({ stopModel: false });
+      process.exit(0);
+    });
+  });
+}
+
+async function startHostProcess(options) {
+  const child = fork(fileURLToPath(import.meta.url), ['--host'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  child.send(options);
+  const { url, token } = await new Promise((resolve) => child.once('message', resolve));
+  return {
+    url,
+    token,
+    close: () => new Promise((resolve) => {
+      child.once('exit', resolve);
+      child.send('stop');
+    }),
+  };
+}
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -64,16 +95,6 @@ async function streamedChat(url, headers) {
   return { ttftMs: (first ?? ended) - begun, tokensPerSecond: first !== undefined && ended > first ? (tokens - 1) / ((ended - first) / 1000) : 0 };
 }
 
-async function measure(label, url, headers) {
-  await streamedChat(url, headers);
-  const runs = [];
-  for (let i = 0; i < ROUNDS; i++) runs.push(await streamedChat(url, headers));
-  const ttft = median(runs.map((r) => r.ttftMs));
-  const rate = median(runs.map((r) => r.tokensPerSecond));
-  console.log(`engine ${label}: time to first token ${ttft.toFixed(1)} ms (median of ${ROUNDS}), ${rate.toFixed(0)} tokens/s`);
-  return { ttft, rate };
-}
-
 async function engineBench() {
   const dir = await mkdtemp(join(tmpdir(), 'ilto-bench-engine-'));
   const home = join(dir, 'engine-home');
@@ -98,17 +119,41 @@ async function engineBench() {
       service: { model: 'tiny', format: 'small', port, public: false, pid: server.pid, started: Math.floor(Date.now() / 1000) },
       port,
     }));
-    host = await startHost({
+    host = await startHostProcess({
       dataDir: join(dir, 'data'), mode: 'headless', iltoHome: home, cliPath: join(dir, 'no-ilto-ai'), site: 'http://127.0.0.1:9',
     });
-    const direct = await measure('straight', `http://127.0.0.1:${port}/v1/chat/completions`, {});
-    const relayed = await measure('through the Host', `${host.url}/api/chat/local/chat/completions`, { authorization: `Bearer ${host.token}` });
-    console.log(`engine: the Host adds ${(relayed.ttft - direct.ttft).toFixed(1)} ms to the first token`);
+    const paths = {
+      straight: [`http://127.0.0.1:${port}/v1/chat/completions`, {}],
+      host: [`${host.url}/api/chat/local/chat/completions`, { authorization: `Bearer ${host.token}` }],
+    };
+    // Warm-up: connections, the optimising compiler, the engine's caches.
+    for (let i = 0; i < 3; i++) for (const [url, headers] of Object.values(paths)) await streamedChat(url, headers);
+    const straight = [];
+    const relayed = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      straight.push(await streamedChat(...paths.straight));
+      relayed.push(await streamedChat(...paths.host));
+    }
+    const together = [];
+    for (let i = 0; i < ROUNDS; i++) together.push(await Promise.all([streamedChat(...paths.straight), streamedChat(...paths.host)]));
+    const rateRatio = median(together.map(([alone, hosted]) => hosted.tokensPerSecond / alone.tokensPerSecond));
+    const addedFirst = median(relayed.map((r, i) => r.ttftMs - straight[i].ttftMs));
+    const line = (label, runs) =>
+      `engine ${label}: time to first token ${median(runs.map((r) => r.ttftMs)).toFixed(1)} ms, ${median(runs.map((r) => r.tokensPerSecond)).toFixed(0)} tokens/s (medians of ${ROUNDS})`;
+    console.log(line('straight', straight));
+    console.log(line('through the Host', relayed));
+    console.log(`engine: through the Host ${addedFirst >= 0 ? '+' : ''}${addedFirst.toFixed(2)} ms to the first token (median of ${ROUNDS} chats in turn)`);
+    console.log(`engine: through the Host ${(rateRatio * 100).toFixed(1)} % of straight's tokens/s (median of ${ROUNDS} pairs of chats at the same time, ${median(together.map(([alone]) => alone.tokensPerSecond)).toFixed(0)} tokens/s each straight)`);
+    const verdict = (ok) => (ok ? 'met' : 'MISSED');
+    console.log('  targets:');
+    console.log(`    tokens/s through the Host within 3 % of straight: ${verdict(rateRatio >= 0.97)}`);
+    console.log(`    first token through the Host within +1 ms: ${verdict(addedFirst <= 1)}`);
   } finally {
-    await host?.close({ stopModel: false });
+    await host?.close();
     server.kill('SIGTERM');
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-await engineBench();
+if (process.argv.includes('--host')) await hostChild();
+else await engineBench();

@@ -5,7 +5,8 @@
 // Streaming clients send no stream_options, as most do, so the Gateway asks for usage and hides it again.
 // BENCH_GATEWAY_PROF=<folder> writes a CPU profile of the Gateway process there; BENCH_SHARED=1 puts the
 // upstream into the load generator's process (to see what sharing one event loop does to the figures);
-// BENCH_DIST=<file URL of a build's src/ folder> measures another build than dist/.
+// BENCH_DIST=<file URL of a build's src/ folder> measures another build than dist/; BENCH_COMPARE_DIST=<the
+// same for a second build> adds that build's Gateway as one more target of the same run.
 import { spawn, fork, execFileSync } from 'node:child_process';
 import http from 'node:http';
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
@@ -144,7 +145,7 @@ async function runPlain(url, { concurrency, seconds }) {
 // ---------- the Gateway under test ----------
 
 async function startGateway(dir, upstreamPort) {
-  const dist = new URL(process.env.BENCH_DIST ?? '../dist/src/', import.meta.url);
+  const dist = new URL(process.env.BENCH_GATEWAY_DIST ?? process.env.BENCH_DIST ?? '../dist/src/', import.meta.url);
   const { createGateway, createRequestLog } = await import(new URL('gateway/index.js', dist).href);
   const gateway = createGateway({
     file: join(dir, 'endpoints.json'),
@@ -315,12 +316,18 @@ async function parent() {
     );
     children.push(gatewayChild);
     const endpointPort = await gatewayChild.ready;
+    const compared = process.env.BENCH_COMPARE_DIST
+      ? spawnChild('gateway', { BENCH_DIR: join(dir, 'compared'), BENCH_UPSTREAM_PORT: String(upstreamPort), BENCH_GATEWAY_DIST: process.env.BENCH_COMPARE_DIST })
+      : undefined;
+    if (compared) children.push(compared);
+    const comparedPort = compared ? await compared.ready : undefined;
     nginx = await startNginx(join(dir, 'nginx'), upstreamPort);
 
     const path = '/v1/chat/completions';
     const targets = [
       ['straight', `http://127.0.0.1:${upstreamPort}${path}`],
       ['endpoint', `http://127.0.0.1:${endpointPort}${path}`],
+      ...(comparedPort ? [['endpoint of the compared build', `http://127.0.0.1:${comparedPort}${path}`]] : []),
       ...(nginx ? [['nginx', nginx.url]] : []),
     ];
     const ask = loadChild.ask;

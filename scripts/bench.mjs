@@ -35,15 +35,33 @@ async function conversationImportAndSearch() {
 
     let start = performance.now();
     const imported = await store.import(items, { defaultParams: { temperature: 0.6 } });
+    const importMs = performance.now() - start;
     console.log(`import of ${imported} ChatGPT chats: ${ms(start)}`);
 
+    // A fresh store over the same folder: its first search loads the text of every chat from the files.
+    const fresh = createConversations({ dir: join(dir, 'conversations') });
     start = performance.now();
-    const hits = await store.list({ q: 'chat 4999:' });
-    console.log(`search over ${imported} chats (message text, ${hits.length} hit): ${ms(start)}`);
+    await fresh.list({ q: 'first load' });
+    console.log(`first search over ${imported} chats, loading their text from the files: ${ms(start)}`);
 
-    start = performance.now();
-    const titled = await store.list({ q: 'lantern' });
-    console.log(`search over ${imported} chats (a word in titles and messages, ${titled.length} hits): ${ms(start)}`);
+    const timed = async (q) => {
+      const runs = [];
+      let hits = 0;
+      for (let i = 0; i < 7; i++) {
+        const begun = performance.now();
+        hits = (await fresh.list({ q })).length;
+        runs.push(performance.now() - begun);
+      }
+      return { hits, ms: runs.sort((a, b) => a - b)[3] };
+    };
+    const text = await timed('chat 4999:');
+    console.log(`search over ${imported} chats (message text, ${text.hits} hit): ${text.ms.toFixed(1)} ms (median of 7)`);
+    const word = await timed('lantern');
+    console.log(`search over ${imported} chats (a word in titles and messages, ${word.hits} hits): ${word.ms.toFixed(1)} ms (median of 7)`);
+    const verdict = (ok) => (ok ? 'met' : 'MISSED');
+    console.log('  targets:');
+    console.log(`    search after the first load < 50 ms: message text ${verdict(text.ms < 50)}, common word ${verdict(word.ms < 50)}`);
+    console.log(`    import of ${imported} chats < 2 s: ${verdict(importMs < 2000)}`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,15 +1,20 @@
-// One model call of a tool turn: the streamed chat completion sent to the upstream, and its record in
-// the request log, written by a watcher that reads a second copy of the answer's body.
-import http from 'node:http';
-import https from 'node:https';
+// One model call of a tool turn: the streamed chat completion sent to the upstream on the Gateway's
+// kept-alive client, and its record in the request log, written by a watcher that reads a second copy
+// of the answer's body.
 import { Readable } from 'node:stream';
 import type { Upstream } from '../chat/index.js';
-import { buildRequestRecord, type RecordDetails, type RequestLog } from '../gateway/index.js';
+import {
+  buildRequestRecord,
+  Cancel,
+  ENGINE_HEADERS_TIMEOUT_MS,
+  ENGINE_IDLE_TIMEOUT_MS,
+  sendUpstream,
+  type RecordDetails,
+  type RequestLog,
+} from '../gateway/index.js';
 
 // The local engine may load a model before it answers; other servers answer at once or not at all.
-const ENGINE_HEADERS_TIMEOUT_MS = 3_600_000;
 const REMOTE_HEADERS_TIMEOUT_MS = 600_000;
-const IDLE_TIMEOUT_MS = 600_000;
 // The usage watcher keeps little of the answer: usage arrives in the last chunks.
 const WATCH_KEEP_CHARS = 8000;
 const WATCH_TRIM_CHARS = 4000;
@@ -52,62 +57,21 @@ interface Posted {
   body: ReadableStream<Uint8Array>;
 }
 
-/**
- * POSTs and resolves once the answer's headers arrive. The body is taken over inside the 'response'
- * callback itself: the first piece may come with the headers, and a later listener would miss it.
- */
-function post(url: string, headers: Record<string, string>, body: string, signal: AbortSignal, headersTimeoutMs: number): Promise<Posted> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      reject(new Error(`Invalid URL ${url}`));
-      return;
-    }
-    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-      reject(new Error(`Unsupported protocol ${target.protocol}`));
-      return;
-    }
-    const stopped = () => Object.assign(new Error('The request was aborted.'), { name: 'AbortError' });
-    if (signal.aborted) {
-      reject(stopped());
-      return;
-    }
-    const req = (target.protocol === 'https:' ? https : http).request(target, {
-      method: 'POST',
-      headers: { ...headers, 'content-length': Buffer.byteLength(body) },
-    });
-    const headersTimer = setTimeout(
-      () => req.destroy(new Error(`no answer within ${Math.round(headersTimeoutMs / 1000)} s`)),
-      headersTimeoutMs,
-    );
-    let answer: http.IncomingMessage | undefined;
-    let idleTimer: NodeJS.Timeout | undefined;
-    const onAbort = () => {
-      req.destroy(stopped());
-      answer?.destroy(stopped());
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    const done = () => {
-      clearTimeout(headersTimer);
-      if (idleTimer) clearTimeout(idleTimer);
-      signal.removeEventListener('abort', onAbort);
-    };
-    req.on('error', (error) => {
-      done();
-      reject(error);
-    });
-    req.on('response', (res) => {
-      clearTimeout(headersTimer);
-      answer = res;
-      idleTimer = setTimeout(() => res.destroy(new Error(`no data for ${IDLE_TIMEOUT_MS / 1000} s`)), IDLE_TIMEOUT_MS);
-      res.on('data', () => idleTimer?.refresh());
-      res.on('close', done);
-      resolve({ status: res.statusCode ?? 0, body: Readable.toWeb(res) as ReadableStream<Uint8Array> });
-    });
-    req.end(body);
-  });
+/** POSTs through the Gateway's upstream client and resolves once the answer's headers arrive. */
+async function post(url: string, headers: Record<string, string>, body: string, signal: AbortSignal, headersTimeoutMs: number): Promise<Posted> {
+  const cancel = new Cancel();
+  const onAbort = () => cancel.abort();
+  if (signal.aborted) cancel.abort();
+  else signal.addEventListener('abort', onAbort, { once: true });
+  try {
+    const res = await sendUpstream({ url, method: 'POST', headers, body, cancel, headersTimeoutMs, idleTimeoutMs: ENGINE_IDLE_TIMEOUT_MS });
+    res.once('close', () => signal.removeEventListener('abort', onAbort));
+    // The answer is still paused here, so a first piece that came with the headers waits for the reader.
+    return { status: res.statusCode ?? 0, body: Readable.toWeb(res) as ReadableStream<Uint8Array> };
+  } catch (error) {
+    signal.removeEventListener('abort', onAbort);
+    throw error;
+  }
 }
 
 export function createModelCaller(options: ModelCallerOptions): (call: ModelCall) => Promise<ModelAnswer> {

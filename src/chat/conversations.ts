@@ -10,6 +10,7 @@ import { ensureDir, readJsonTolerant, removeStrayTemps, writeJsonAtomic } from '
 import { KeyedMutex } from '../host/keyed-mutex.js';
 import { convertExport, isoDate } from './conversation-import.js';
 import { cleanForDisplay, cutText, fallbackTitle } from './conversation-format.js';
+import { ConversationTextIndex } from './conversation-text-index.js';
 import type {
   CallStatus, Conversation, ConversationSummary, MessageStep, StoredMessage, ToolCallRecord,
 } from './conversation-types.js';
@@ -59,7 +60,7 @@ const TITLE_LIMIT = 200;
 const MODEL_CHARS = 500;
 /** Files written at once while importing; enough to overlap the disk's latency, few enough to keep descriptors. */
 const IMPORT_PARALLEL = 16;
-/** Conversation files read at once while searching messages. */
+/** Conversation files read at once while loading the text index. */
 const SEARCH_PARALLEL = 32;
 
 export function badId(): HttpError {
@@ -223,6 +224,10 @@ export function createConversations(options: ConversationsOptions): Conversation
   let index: Map<string, ConversationSummary> | undefined;
   let loading: Promise<Map<string, ConversationSummary>> | undefined;
   let queuedIndexWrite: Promise<void> | undefined;
+  // The text of every chat for search, read from the files once; from the moment its load begins,
+  // every write and delete keeps it current, and the load never replaces what a write put there.
+  let texts: ConversationTextIndex | undefined;
+  let textsLoading: Promise<ConversationTextIndex> | undefined;
 
   const readConversation = async (id: string): Promise<Conversation | undefined> => {
     const stored = await readJsonTolerant<unknown>(fileOf(id));
@@ -301,12 +306,37 @@ export function createConversations(options: ConversationsOptions): Conversation
     return loading;
   };
 
+  const loadTexts = (): Promise<ConversationTextIndex> => {
+    textsLoading ??= (async () => {
+      const map = await loadIndex();
+      const live = new ConversationTextIndex();
+      texts = live;
+      const ids = [...map.keys()];
+      let next = 0;
+      const worker = async () => {
+        while (next < ids.length) {
+          const id = ids[next++]!;
+          const stored = await readConversation(id);
+          if (stored && !live.has(id) && !deleted.has(id)) live.set(id, stored);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(SEARCH_PARALLEL, ids.length) }, worker));
+      return live;
+    })();
+    textsLoading.catch(() => {
+      textsLoading = undefined;
+      texts = undefined;
+    });
+    return textsLoading;
+  };
+
   /** Saves a record: normalised, summarised, its file written and the index updated. */
   const write = async (raw: Record<string, unknown>, updateIndexFile = true): Promise<Conversation> => {
     const record = shapeRecord(raw);
     const map = await loadIndex();
     await writeJsonAtomic(fileOf(record.id), record);
     map.set(record.id, summaryOf(record));
+    texts?.set(record.id, record);
     if (updateIndexFile) await writeIndex();
     return record;
   };
@@ -370,37 +400,6 @@ export function createConversations(options: ConversationsOptions): Conversation
     return record;
   };
 
-  const search = async (summaries: ConversationSummary[], needle: string): Promise<ConversationSummary[]> => {
-    const found: (ConversationSummary | undefined)[] = new Array(summaries.length);
-    let next = 0;
-    const worker = async () => {
-      while (next < summaries.length) {
-        const i = next++;
-        const summary = summaries[i]!;
-        if (summary.title.toLowerCase().includes(needle)) {
-          found[i] = summary;
-          continue;
-        }
-        const conversation = await readConversation(summary.id);
-        if (!conversation || !Array.isArray(conversation.messages)) continue;
-        for (const message of conversation.messages) {
-          const content = asText(message?.content);
-          const at = content.toLowerCase().indexOf(needle);
-          if (at >= 0) {
-            found[i] = { ...summary, preview: cleanForDisplay(content.slice(Math.max(0, at - 40), at + 100)) };
-            break;
-          }
-          if (typeof message?.reasoning === 'string' && message.reasoning.toLowerCase().includes(needle)) {
-            found[i] = summary;
-            break;
-          }
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(SEARCH_PARALLEL, summaries.length) }, worker));
-    return found.filter((summary): summary is ConversationSummary => summary !== undefined);
-  };
-
   const remove = async (id: string): Promise<void> => {
     checkConversationId(id);
     // Recorded before waiting, so that a save queued behind this delete already finds it gone.
@@ -410,6 +409,7 @@ export function createConversations(options: ConversationsOptions): Conversation
       const map = await loadIndex();
       await rm(fileOf(id), { force: true });
       map.delete(id);
+      texts?.delete(id);
       await writeIndex();
     });
   };
@@ -424,7 +424,10 @@ export function createConversations(options: ConversationsOptions): Conversation
       const archived = query.archived === true;
       let summaries = [...map.values()].filter((summary) => (summary.archived === true) === archived);
       const needle = (query.q ?? '').trim().toLowerCase();
-      if (needle !== '') summaries = await search(summaries, needle);
+      if (needle !== '') summaries = (await loadTexts()).search(summaries, needle);
+      // The list is shown before anyone types, so the text index loads now; a failure is tried again,
+      // and answered, by the first search.
+      else if (!textsLoading) loadTexts().catch(() => undefined);
       return summaries.sort((a, b) => {
         if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
         return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;

@@ -1,6 +1,7 @@
 // Whether a process recorded in the installer's state is still the engine server, and which local port a
 // new server may take.
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 
 const PS_TIMEOUT_MS = 3000;
@@ -25,11 +26,26 @@ export function isEngineCommandLine(commandLine: string): boolean {
 export async function isEngineServer(pid: number | undefined, platform: NodeJS.Platform = process.platform): Promise<boolean> {
   if (pid === undefined || !pidExists(pid)) return false;
   if (platform === 'win32') return true;
-  const commandLine = await new Promise<string | undefined>((resolve) => {
+  const commandLine = (platform === 'linux' ? await procCommandLine(pid) : undefined) ?? (await psCommandLine(pid));
+  return commandLine !== undefined && isEngineCommandLine(commandLine);
+}
+
+// Linux tells the command line in a file. The engine watch asks every 2 s, and starting `ps` would
+// hold the event loop for milliseconds each time, right while tokens are being relayed.
+async function procCommandLine(pid: number): Promise<string | undefined> {
+  try {
+    const raw = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+    return raw === '' ? undefined : raw.split('\0').join(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+function psCommandLine(pid: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
     execFile('ps', ['-p', String(pid), '-o', 'command='], { timeout: PS_TIMEOUT_MS }, (error, stdout) =>
       resolve(error ? undefined : stdout));
   });
-  return commandLine !== undefined && isEngineCommandLine(commandLine);
 }
 
 /** Whether a listening socket can be opened on 127.0.0.1 at the port (it is closed again at once). */

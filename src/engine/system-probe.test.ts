@@ -197,6 +197,27 @@ describe('probeSystem on Linux and Windows', () => {
     expect(await probe.processFootprint(950)).toBeUndefined();
   });
 
+  it('follows the children files of /proc without starting ps, and asks ps where they are missing', async () => {
+    const files: Record<string, string> = {
+      '/proc/900/task/900/children': '901 ',
+      '/proc/900/task/905/children': '903',
+      '/proc/901/task/901/children': '',
+      '/proc/903/task/903/children': '',
+      '/proc/900/status': 'VmRSS:\t 2048 kB\n',
+      '/proc/901/status': 'VmRSS:\t 1024 kB\n',
+      '/proc/903/status': 'VmRSS:\t 512 kB\n',
+    };
+    const tasks: Record<string, string[]> = { '/proc/900/task': ['900', '905'], '/proc/901/task': ['901'], '/proc/903/task': ['903'] };
+    const runner = recordedRunner({ 'ps -A -o pid=,ppid=': fixture('linux-ps.txt') });
+    const probe = createMachineProbe({ runner, os: fakeOs('linux', 'x64'), readText: async (p) => files[p], listDir: async (p) => tasks[p] });
+    expect(await probe.processFootprint(900)).toBe(3584 * 1024);
+    expect(runner.calls).toEqual([]);
+
+    delete files['/proc/900/task/905/children'];
+    expect(await probe.processFootprint(900)).toBe(3072 * 1024);
+    expect(runner.calls).toEqual(['ps -A -o pid=,ppid= (5000 ms)']);
+  });
+
   it('measures no footprint on Windows', async () => {
     const probe = createMachineProbe({ runner: recordedRunner({ 'ps -A -o pid=,ppid=': fixture('linux-ps.txt') }), os: fakeOs('win32', 'x64') });
     expect(await probe.processFootprint(900)).toBeUndefined();

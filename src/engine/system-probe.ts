@@ -1,6 +1,6 @@
 // The machine probe: what this computer can carry (system, memory, GPUs, disk where models go), and the
 // memory a running process uses with all its descendants. Every figure comes from the system's own tools and files.
-import { readFile, stat, statfs } from 'node:fs/promises';
+import { readdir, readFile, stat, statfs } from 'node:fs/promises';
 import os from 'node:os';
 import { dirname } from 'node:path';
 import { GIB, type GpuInfo, type SystemInfo } from './catalog-types.js';
@@ -35,6 +35,8 @@ export interface MachineProbeOptions {
   os?: MachineOs;
   /** A text file's content, or undefined when it cannot be read. */
   readText?: (path: string) => Promise<string | undefined>;
+  /** A folder's entries, or undefined when it cannot be read. */
+  listDir?: (path: string) => Promise<string[] | undefined>;
   exists?: (path: string) => Promise<boolean>;
   diskStats?: (path: string) => Promise<DiskStats>;
   now?: () => number;
@@ -58,6 +60,14 @@ const nodeOs: MachineOs = {
 async function readTextFile(path: string): Promise<string | undefined> {
   try {
     return await readFile(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+async function listDirectory(path: string): Promise<string[] | undefined> {
+  try {
+    return await readdir(path);
   } catch {
     return undefined;
   }
@@ -150,6 +160,7 @@ export function createMachineProbe(options: MachineProbeOptions = {}): MachinePr
   const runner = options.runner ?? createToolRunner();
   const system = options.os ?? nodeOs;
   const readText = options.readText ?? readTextFile;
+  const listDir = options.listDir ?? listDirectory;
   const exists = options.exists ?? pathExists;
   const diskStats = options.diskStats ?? ((path: string) => statfs(path));
   const now = options.now ?? Date.now;
@@ -251,12 +262,39 @@ export function createMachineProbe(options: MachineProbeOptions = {}): MachinePr
     };
   };
 
+  // Linux lists each thread's children in /proc. The memory sampler asks every 10 s while a model
+  // serves, and starting `ps` would hold the Host's event loop for milliseconds each time.
+  const procDescendants = async (pid: number): Promise<number[] | undefined> => {
+    const measured: number[] = [];
+    const seen = new Set<number>();
+    const visit = async (id: number): Promise<boolean> => {
+      if (seen.has(id)) return true;
+      seen.add(id);
+      measured.push(id);
+      const threads = await listDir(`/proc/${id}/task`);
+      if (!threads) return id !== pid;
+      for (const thread of threads) {
+        const listed = await readText(`/proc/${id}/task/${thread}/children`);
+        // Without the children files (an older kernel) the process list is asked instead.
+        if (listed === undefined) return id !== pid;
+        for (const child of listed.trim().split(/\s+/)) {
+          if (child !== '' && !(await visit(Number(child)))) return false;
+        }
+      }
+      return true;
+    };
+    return (await visit(pid)) ? measured : undefined;
+  };
+
   const processFootprint = async (pid: number): Promise<number | undefined> => {
     const platform = system.platform;
     if (platform !== 'darwin' && platform !== 'linux') return undefined;
-    const listing = await runner.run('ps', ['-A', '-o', 'pid=,ppid=']);
-    if (listing === '') return undefined;
-    const measured = withDescendants(pid, childrenMap(listing));
+    let measured = platform === 'linux' ? await procDescendants(pid) : undefined;
+    if (!measured) {
+      const listing = await runner.run('ps', ['-A', '-o', 'pid=,ppid=']);
+      if (listing === '') return undefined;
+      measured = withDescendants(pid, childrenMap(listing));
+    }
 
     if (platform === 'darwin') {
       const outputs = await Promise.all(

@@ -108,6 +108,22 @@ describe('body adaptations', () => {
     expect((await within).note).toBeUndefined();
   });
 
+  it.each([
+    ['has it', { data: [{ id: SERVED, max_model_len: 4096 }] }, 4096 - 1000 - 16],
+    ['lacks it', { data: [{ id: SERVED }] }, 8000],
+  ])('asks for the context length once for three requests when the model list %s', async (_name, listed, sent) => {
+    const { post, model } = await withEngine();
+    model.setDefault((request) =>
+      request.path === '/v1/models' ? { body: JSON.stringify(listed), contentType: 'application/json' } : { tokenCount: 1000 },
+    );
+    for (let i = 0; i < 3; i++) {
+      await post('/v1/messages', { model: SERVED, max_tokens: 8000, messages: [{ role: 'user', content: 'x' }] });
+      expect(lastBody(model, '/v1/messages').max_tokens).toBe(sent);
+    }
+    expect(model.requests.filter((r) => r.path === '/v1/models')).toHaveLength(1);
+    expect(model.requests.filter((r) => r.path === '/v1/messages')).toHaveLength(3);
+  });
+
   it('leaves max_tokens alone without a note when the count fails', async () => {
     const { post, model, gateway } = await withEngine();
     model.setDefault((request) => (request.path === '/v1/messages/count_tokens' ? { status: 500 } : {}));

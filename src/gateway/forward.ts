@@ -14,6 +14,7 @@ import {
   Cancel,
   fetchJsonQuietly,
   sendUpstream,
+  type UpstreamAnswer,
 } from './upstream-client.js';
 import { UsageChunkFilter } from './usage-filter.js';
 import { single } from '../host/values.js';
@@ -162,7 +163,9 @@ export interface Forwarding {
 
 export function createForwarding(options: ForwardingOptions): Forwarding {
   const servedNames = new BaseCache<string | undefined>();
-  const contextLengths = new BaseCache<number>();
+  // A context length the model list lacks is remembered as long as a found one: without that, every
+  // request through an endpoint to such a server would pay one more round trip first.
+  const contextLengths = new BaseCache<number | undefined>();
   const limits = options.limits ?? { headersMs: ENGINE_HEADERS_TIMEOUT_MS, idleMs: ENGINE_IDLE_TIMEOUT_MS };
 
   const lookUpServedName = async (target: Upstream): Promise<string | undefined> => {
@@ -182,15 +185,16 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
   const fitMaxTokens = async (upstream: Upstream, body: Record<string, unknown>): Promise<number | undefined> => {
     const base = trimSlash(upstream.baseUrl);
     const headers = { 'content-type': 'application/json', ...bearer(upstream) };
-    let context = contextLengths.get(base)?.value;
-    if (context === undefined) {
+    const known = contextLengths.get(base);
+    let context = known?.value;
+    if (!known) {
       const listed = await fetchJsonQuietly(`${base}/models`, { headers, timeoutMs: 3000 });
       const data = listed && isObject(listed.json) && Array.isArray(listed.json.data) ? listed.json.data : [];
       const entry: unknown = data.find((m) => isObject(m) && m.id === upstream.servedName) ?? data[0];
-      if (!isObject(entry) || typeof entry.max_model_len !== 'number') return undefined;
-      context = entry.max_model_len;
+      context = isObject(entry) && typeof entry.max_model_len === 'number' ? entry.max_model_len : undefined;
       contextLengths.set(base, context);
     }
+    if (context === undefined) return undefined;
     const { max_tokens: _max, stream: _stream, ...counted } = body;
     const answer = await fetchJsonQuietly(`${base}/messages/count_tokens`, {
       method: 'POST',
@@ -387,7 +391,7 @@ export function createForwarding(options: ForwardingOptions): Forwarding {
       return;
     }
 
-    let answer: IncomingMessage;
+    let answer: UpstreamAnswer;
     try {
       answer = await sendUpstream({
         url: `${trimSlash(upstream.baseUrl)}${path}${query}`,

@@ -45,7 +45,7 @@ export {
 } from './forward.js';
 export { anthropicCompat, modelList } from './body-adaptation.js';
 export { UsageChunkFilter } from './usage-filter.js';
-export { ENGINE_HEADERS_TIMEOUT_MS, ENGINE_IDLE_TIMEOUT_MS, sendUpstream, type UpstreamCall } from './upstream-client.js';
+export { Cancel, ENGINE_HEADERS_TIMEOUT_MS, ENGINE_IDLE_TIMEOUT_MS, sendUpstream, type UpstreamAnswer, type UpstreamCall } from './upstream-client.js';
 export {
   buildRequestRecord,
   createRequestLog,

@@ -1,7 +1,6 @@
-import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Cancel, fetchJsonQuietly, sendUpstream } from './upstream-client.js';
+import { Cancel, fetchJsonQuietly, sendUpstream, type UpstreamAnswer } from './upstream-client.js';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -48,7 +47,7 @@ const STREAM_EVENTS = ['data: {"choices":[{"delta":{"content":"a"}}]}\n\n', 'dat
 const chunked = (pieces: string[]) => pieces.map((p) => `${Buffer.byteLength(p).toString(16)}\r\n${p}\r\n`).join('') + '0\r\n\r\n';
 const STREAM_ANSWER = `HTTP/1.1 200 OK\r\ncontent-type: text/event-stream\r\ntransfer-encoding: chunked\r\n\r\n${chunked(STREAM_EVENTS)}`;
 
-const readAll = (answer: IncomingMessage) =>
+const readAll = (answer: UpstreamAnswer) =>
   new Promise<string>((resolve, reject) => {
     let text = '';
     // An answer that ended before the caller looked has lost its body.

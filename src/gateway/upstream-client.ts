@@ -1,8 +1,9 @@
-// Outgoing requests of forwarding on node:http(s): kept-alive sockets, cancellation, and separate limits
-// for the wait to the answer's headers and the silence between pieces of its body.
-import http from 'node:http';
-import https from 'node:https';
-import type { IncomingMessage } from 'node:http';
+// Outgoing requests of forwarding and of the Agent's model calls on undici's connection pools: kept-alive
+// connections, cancellation, and separate limits for the wait to the answer's headers and the silence
+// between pieces of its body.
+import type { IncomingHttpHeaders } from 'node:http';
+import { Readable } from 'node:stream';
+import { Pool, type Dispatcher } from 'undici';
 
 /** The local engine may load a model before it answers; fetch's own limits (300 s) would cut it off. */
 export const ENGINE_HEADERS_TIMEOUT_MS = 3_600_000;
@@ -10,16 +11,28 @@ export const ENGINE_IDLE_TIMEOUT_MS = 600_000;
 
 // Kept-alive connections save a connect and its round trip on every request. Idle ones close after 4 s,
 // before common servers' own 5 s limit, so a request is rarely sent on a connection the server is closing.
-const AGENT_OPTIONS = { keepAlive: true, keepAliveMsecs: 1000, maxSockets: 256, maxFreeSockets: 64, timeout: 4000, noDelay: true };
-const agents = {
-  'http:': new http.Agent(AGENT_OPTIONS),
-  'https:': new https.Agent(AGENT_OPTIONS),
-};
+const POOL_OPTIONS = { connections: 256, keepAliveTimeout: 4000, keepAliveMaxTimeout: 4000 };
+const MAX_POOLS = 256;
+const pools = new Map<string, Pool>();
+
+function poolOf(origin: string): Pool {
+  let pool = pools.get(origin);
+  if (!pool) {
+    if (pools.size >= MAX_POOLS) {
+      const [oldest, idle] = pools.entries().next().value as [string, Pool];
+      pools.delete(oldest);
+      // Requests under way finish first.
+      idle.close().catch(() => undefined);
+    }
+    pool = new Pool(origin, POOL_OPTIONS);
+    pools.set(origin, pool);
+  }
+  return pool;
+}
 
 interface Origin {
-  protocol: 'http:' | 'https:';
-  hostname: string;
-  port: string;
+  /** scheme://host:port, without user information. */
+  key: string;
 }
 
 // Forwarding sends every request to one of a few base addresses; parsing each URL whole is wasted work.
@@ -41,11 +54,7 @@ function parseTarget(url: string): { origin: Origin; path: string } {
     throw new Error(`Invalid URL ${url}`);
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`Unsupported protocol ${target.protocol}`);
-  const origin: Origin = {
-    protocol: target.protocol,
-    hostname: target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname,
-    port: target.port,
-  };
+  const origin: Origin = { key: target.origin };
   if (origins.size < 256 && !target.username && !target.password) origins.set(target.origin, origin);
   return { origin, path: `${target.pathname}${target.search}` };
 }
@@ -88,12 +97,32 @@ export class UpstreamTimeout extends Error {
   }
 }
 
+/** The answer of one upstream request: its status and headers, then its body as a stream of bytes. */
+export class UpstreamAnswer extends Readable {
+  statusCode = 0;
+  headers: IncomingHttpHeaders = {};
+  /** The whole body arrived. */
+  complete = false;
+  controller: Dispatcher.DispatchController | undefined;
+
+  override _read(): void {
+    this.controller?.resume();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // A cut-off answer's connection is closed rather than put back into the pool.
+    if (!this.complete) this.controller?.abort(error ?? abortError());
+    callback(error);
+  }
+}
+
 /**
  * Sends one request; resolves with the answer once its headers arrived. The answer's body stream fails
- * with an `UpstreamTimeout` after `idleTimeoutMs` of silence. Every 'error' of the request and the answer
- * is taken here, so an abort never reaches the process as an unhandled error.
+ * with an `UpstreamTimeout` after `idleTimeoutMs` of silence. A failure after the headers is emitted on
+ * the answer, and the answer always has an 'error' listener, so an abort never reaches the process as
+ * an unhandled error.
  */
-export function sendUpstream(call: UpstreamCall): Promise<IncomingMessage> {
+export function sendUpstream(call: UpstreamCall): Promise<UpstreamAnswer> {
   return new Promise((resolve, reject) => {
     let parsed: { origin: Origin; path: string };
     try {
@@ -106,59 +135,68 @@ export function sendUpstream(call: UpstreamCall): Promise<IncomingMessage> {
       reject(abortError());
       return;
     }
-    const { origin, path } = parsed;
-    const headers: Record<string, string | number> = { ...call.headers };
-    if (call.body !== undefined) headers['content-length'] = Buffer.byteLength(call.body);
-    const req = (origin.protocol === 'https:' ? https : http).request({
-      protocol: origin.protocol,
-      hostname: origin.hostname,
-      port: origin.port || undefined,
-      path,
-      method: call.method,
-      headers,
-      agent: agents[origin.protocol],
-      // Socket inactivity: before the headers that is the wait for them, afterwards the silence between pieces.
-      timeout: call.headersTimeoutMs,
-    });
-    let settled = false;
-    let answer: IncomingMessage | undefined;
-
-    // Listeners on the answer must not switch it to flowing before the caller has attached its own:
-    // a body that came with the headers would be emitted to nobody.
-    req.on('timeout', () => {
-      const error = answer
-        ? new UpstreamTimeout(`no data for ${Math.round(call.idleTimeoutMs / 1000)} s`)
-        : new UpstreamTimeout(`no answer within ${Math.round(call.headersTimeoutMs / 1000)} s`);
-      answer?.destroy(error);
-      req.destroy(error);
-    });
-
-    // Destroying the request destroys its socket too, so a cut-off answer never goes back to the pool.
-    const onAbort = () => {
-      const error = abortError();
-      answer?.destroy(error);
-      req.destroy(error);
-    };
-    call.cancel?.onAbort(onAbort);
+    let answer: UpstreamAnswer | undefined;
+    let controller: Dispatcher.DispatchController | undefined;
     const finish = () => call.cancel?.onAbort(undefined);
-
-    req.on('error', (error) => {
+    call.cancel?.onAbort(() => controller?.abort(abortError()));
+    const fail = (error: Error) => {
       finish();
-      if (!settled) {
-        settled = true;
-        reject(error);
-      }
-    });
-    req.on('response', (res) => {
-      answer = res;
-      settled = true;
-      if (call.idleTimeoutMs !== call.headersTimeoutMs) req.setTimeout(call.idleTimeoutMs);
-      res.on('error', () => undefined);
-      res.on('close', finish);
-      resolve(res);
-    });
-    req.end(call.body);
+      if (!answer) reject(error);
+      else if (!answer.destroyed) answer.destroy(error);
+    };
+    const handler: Dispatcher.DispatchHandler = {
+      onRequestStart(started) {
+        controller = started;
+        if (call.cancel?.aborted) started.abort(abortError());
+      },
+      onResponseStart(started, statusCode, headers) {
+        if (statusCode < 200) return;
+        answer = new UpstreamAnswer();
+        answer.statusCode = statusCode;
+        answer.headers = headers;
+        answer.controller = started;
+        answer.on('error', () => undefined);
+        answer.on('close', finish);
+        resolve(answer);
+      },
+      onResponseData(started, chunk) {
+        if (answer && !answer.push(chunk)) started.pause();
+      },
+      onResponseEnd() {
+        finish();
+        if (!answer) return;
+        answer.complete = true;
+        answer.push(null);
+      },
+      onResponseError(_started, error) {
+        fail(upstreamError(error, call));
+      },
+    };
+    try {
+      poolOf(parsed.origin.key).dispatch(
+        {
+          origin: parsed.origin.key,
+          path: parsed.path,
+          method: call.method as Dispatcher.HttpMethod,
+          headers: call.headers,
+          body: call.body ?? null,
+          headersTimeout: call.headersTimeoutMs,
+          bodyTimeout: call.idleTimeoutMs,
+        },
+        handler,
+      );
+    } catch (failure) {
+      fail(failure instanceof Error ? failure : new Error(String(failure)));
+    }
   });
+}
+
+/** The pool's own time-limit errors in this client's words. */
+function upstreamError(error: Error, call: UpstreamCall): Error {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'UND_ERR_HEADERS_TIMEOUT') return new UpstreamTimeout(`no answer within ${Math.round(call.headersTimeoutMs / 1000)} s`);
+  if (code === 'UND_ERR_BODY_TIMEOUT') return new UpstreamTimeout(`no data for ${Math.round(call.idleTimeoutMs / 1000)} s`);
+  return error;
 }
 
 export function abortError(): Error {
