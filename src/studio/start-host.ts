@@ -20,9 +20,9 @@ import {
 } from '../engine/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import {
-  createSpeechModel, createTranscriber, createTranscriberProcess, createTranscriberSetup, createTranscriptNotes, createTranscriptStore,
-  defaultNotesConnection, registerTranscriberRoutes, registerTranscriptNoteRoutes, registerTranscriptRoutes, speechSourceUrl,
-  type SpeechModelRecord,
+  createSpeechModel, createTranscriber, createTranscriptionEndpoint, createTranscriberProcess, createTranscriberSetup,
+  createTranscriptNotes, createTranscriptStore, defaultNotesConnection, detectLanguage, registerTranscriberRoutes,
+  registerTranscriptNoteRoutes, registerTranscriptRoutes, speechSourceUrl, type SpeechModelRecord,
 } from '../transcriber/index.js';
 import {
   computerImageFor, COMPUTER_IMAGES, createComputer, createComputerExecHandler, pickRunner, registerComputerRoutes, type ComputerImageFile,
@@ -67,6 +67,8 @@ export interface HostOptions {
   speechModel?: SpeechModelRecord;
   transcriber?: string;
   transcriberArgs?: string[];
+  /** Smaller limits for the speech-to-text uploads of endpoints, and where their temporary folders go (tests only). */
+  transcription?: { bodyLimit?: number; tempRoot?: string };
   iltoHome?: string;
   cliPath?: string;
   bundledCli?: string;
@@ -317,6 +319,15 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       },
     },
     connection: (id) => resolvers.connection(id),
+    // Endpoints answer the speech-to-text API with one-off transcriptions that keep nothing.
+    transcription: createTranscriptionEndpoint({
+      status: () => transcriber.status(),
+      transcribeOnce: (path, name, cancelled) => transcriber.transcribeOnce(path, name, cancelled),
+      modelId: speechModel.model.id,
+      detectLanguage,
+      ...(options.transcription?.bodyLimit !== undefined ? { bodyLimit: options.transcription.bodyLimit } : {}),
+      ...(options.transcription?.tempRoot !== undefined ? { tempRoot: options.transcription.tempRoot } : {}),
+    }),
   });
   const chatRelay = createChatRelay({ resolve: (id) => resolvers.relay(id), forward: (request) => gateway.forward(request) });
 

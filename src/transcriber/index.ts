@@ -35,3 +35,7 @@ export {
   type TranscriberSetup, type TranscriberSetupOptions, type ProgramView,
 } from './transcriber-setup.js';
 export type { TranscriberStatus, TranscriberModelInfo, NotesModel } from './transcriber-status-types.js';
+export {
+  createTranscriptionEndpoint, inputFileName, RESPONSE_FORMATS, FIELD_SIZE_LIMIT, TRANSLATION_MESSAGE,
+  type TranscriptionEndpoint, type TranscriptionEndpointOptions,
+} from './transcription-endpoint.js';
