@@ -1,6 +1,7 @@
 // One real computer: set up from a loopback image folder through the seed disc, started, used from the
 // terminal's command path and reset, with QEMU under software emulation and the project's guest.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,15 @@ import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { computerImageFor } from './computer-images.js';
 import { createComputer, type ComputerState } from './computer.js';
 import { createQemuRunner } from './qemu-runner.js';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
+  } catch {
+    return false;
+  }
+}
 
 function missing(): string | undefined {
   if (process.platform !== 'linux' || process.arch !== 'x64') return 'the guest is an x86-64 Linux';
@@ -32,7 +42,7 @@ if (why) process.stderr.write(`[computer vm test] skipped: ${why}\n`);
 afterAll(removeTempDirs);
 
 describe.skipIf(Boolean(why))('a real agent\'s computer under QEMU', () => {
-  it('sets up through the seed, runs a command, and a reset gives back the clean disk', async () => {
+  it('sets up through the seed, runs a command, is recovered by the next Host, and a reset gives back the clean disk', async () => {
     const root = await makeTempDir('ilto-computer-');
     const images = join(root, 'images');
     await mkdir(images);
@@ -41,7 +51,7 @@ describe.skipIf(Boolean(why))('a real agent\'s computer under QEMU', () => {
     const built = await buildGuestInitramfs(initrd);
     if (typeof built === 'string') throw new Error(built);
     const dataDir = join(root, 'data');
-    const runner = createQemuRunner({
+    const makeRunner = () => createQemuRunner({
       dir: join(dataDir, 'computer'),
       log: () => undefined,
       imageFor: (kind, arch) => computerImageFor(kind, arch, [image]),
@@ -51,6 +61,7 @@ describe.skipIf(Boolean(why))('a real agent\'s computer under QEMU', () => {
         ILTO_STUDIO_QEMU_EXTRA_ARGS: `-kernel ${built.kernel} -initrd ${initrd} -append "console=ttyS0 quiet panic=-1"`,
       },
     });
+    const runner = makeRunner();
     const computer = createComputer({ dataDir, runner, guestBinaries: { x64: guestProgram() }, images: [image], imageSource: images, log: () => undefined });
     const seen: ComputerState[] = [];
     computer.changes.on(({ status }) => {
@@ -88,10 +99,19 @@ describe.skipIf(Boolean(why))('a real agent\'s computer under QEMU', () => {
       expect(output.join('')).toContain('stderr:err\n');
       expect((await computer.activity(1))[0]).toMatchObject({ source: 'terminal', exitCode: 3 });
 
-      expect((await computer.stop()).state).toBe('stopped');
-      expect(await diskHead(join(dir, 'work.qcow2'))).toBe('ILTO-DIRTY-DISK');
-      expect((await computer.reset()).state).toBe('stopped');
-      expect(await diskHead(join(dir, 'work.qcow2'))).toBe(CLEAN_MARK);
+      // A Host that dies leaves its QEMU running; the next Host's first readiness check ends it.
+      const pid = Number((await readFile(join(dir, 'qemu.pid'), 'utf8')).trim());
+      expect(alive(pid)).toBe(true);
+      const next = createComputer({ dataDir, runner: makeRunner(), guestBinaries: { x64: guestProgram() }, images: [image], imageSource: images, log: () => undefined });
+      try {
+        expect(await next.init()).toMatchObject({ state: 'stopped', installed: true });
+        await eventually(() => !alive(pid), { timeoutMs: 20_000, what: 'the stale QEMU to end' });
+        expect(await diskHead(join(dir, 'work.qcow2'))).toBe('ILTO-DIRTY-DISK');
+        expect((await next.reset()).state).toBe('stopped');
+        expect(await diskHead(join(dir, 'work.qcow2'))).toBe(CLEAN_MARK);
+      } finally {
+        await next.close();
+      }
     } finally {
       await computer.close();
     }
