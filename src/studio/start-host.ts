@@ -19,6 +19,7 @@ import {
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
+import { createDictation, registerDictationRoutes } from '../dictation/index.js';
 import {
   createSpeechModel, createTranscriber, createTranscriptionEndpoint, createTranscriberProcess, createTranscriberSetup,
   createTranscriptNotes, createTranscriptStore, defaultNotesConnection, detectLanguage, registerTranscriberRoutes,
@@ -378,6 +379,18 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     computer.changes.on(({ status, activity }) => emit({ type: 'computer', status, ...(activity ? { activity } : {}) }));
   }
 
+  // Dictation through the Transcriber, cleaned up by the notes model unless another is chosen.
+  const dictation = createDictation({
+    dataDir,
+    engine: transcriber,
+    defaultConnection: async () => (await transcriber.notesModel()).id,
+    upstreamFor: (id) => resolvers.transcriberUpstreamFor(id),
+    microphone: async () => {
+      const microphone = ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }).microphone;
+      return typeof microphone === 'string' && microphone !== '' ? microphone : undefined;
+    },
+  });
+
   const router = new Router();
   registerComputerRoutes(router, computer);
   registerCatalogRoutes(router, catalog);
@@ -408,6 +421,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerTranscriptNoteRoutes(router, notes);
   registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
+  registerDictationRoutes(router, dictation);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
   const agentLauncher = createAgentLauncher({
     endpoints: gateway,
@@ -451,11 +465,13 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
   starter.changes.on((status) => emit({ type: 'starter', status }));
   transcriber.events.on((event) => emit(event));
+  dictation.events.on((event) => emit(event));
 
   // A start that fails hands back no handle to close with: what was opened so far goes before the failure is passed on.
   const closeStarted = async () => {
     engine.stopWatching();
     idleWatcher.stop();
+    await ignoreFailure(() => dictation.close());
     await ignoreFailure(() => notes.close());
     await ignoreFailure(() => transcriber.close());
     hostToolPolicies.close();
@@ -506,7 +522,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
     settings,
     services: {
-      conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, computer, starter: { available: starter.available() },
+      conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, dictation, computer,
+      starter: { available: starter.available() },
     },
     agentTurn: createAgentTurnHandler(agent),
     ...(computer ? { computerExec: createComputerExecHandler(computer) } : {}),
@@ -551,6 +568,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         engine.stopWatching();
         idleWatcher.stop();
       });
+      await ignoreFailure(() => dictation.close());
       await ignoreFailure(() => starter.stop());
       // Notes first: a recording that the Transcriber's close ends must not start automatic notes.
       await ignoreFailure(() => notes.close());
