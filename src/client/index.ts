@@ -18,5 +18,6 @@ export {
 export type { StarterStatus, StarterState } from '../engine/starter-types.js';
 export type { TranscriberStatus, TranscriberModelInfo } from '../transcriber/transcriber-status-types.js';
 export type { StarterListEntry, StarterRow } from '../engine/starter-catalog.js';
+export type { SecretEntry } from '../agent/secret-types.js';
 export type { HostActionEntry, HostActionName, HostActionPolicy } from '../host_actions/host-action-types.js';
 export { MISSING, formatBytes, formatRate, formatDuration, formatMs, formatCount, countOf, titleCase } from './format.js';

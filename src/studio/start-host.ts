@@ -11,7 +11,8 @@ import {
   createAgentLauncher, createGateway, createRequestLog, registerAgentLauncherRoutes, registerGatewayRoutes,
 } from '../gateway/index.js';
 import {
-  createAgent, createAgentTurnHandler, createMcpManager, registerAgentRoutes, registerMcpRoutes, registerToolSettingsRoutes,
+  createAgent, createAgentTurnHandler, createMcpManager, createSecrets, registerAgentRoutes, registerMcpRoutes, registerSecretRoutes,
+  registerToolSettingsRoutes,
 } from '../agent/index.js';
 import {
   BUILT_IN_MODEL_ID, builtInModelDir, conversionWaitMs, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
@@ -315,6 +316,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     upstream: (id) => resolvers.agentUpstream(id),
     mcp,
   });
+  // The secrets given to commands in the agent's computer (secrets.json); a file that cannot be read counts as empty.
+  const secrets = createSecrets({ path: join(dataDir, 'secrets.json'), secretBox, mutex: storeMutex });
+  await secrets.ready().catch((error: unknown) => studioLog('the secrets could not be read', error));
+  secrets.changes.on((list) => emit({ type: 'secrets', secrets: list }));
   // The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
   const hostActions = createHostActions({ dataDir, mutex: storeMutex, clipboard: options.hostActions?.clipboard });
 
@@ -350,6 +355,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerTranscriberRoutes(router, transcriber, { headless: info.mode === 'headless' });
   registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
+  registerSecretRoutes(router, secrets);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
   const agentLauncher = createAgentLauncher({
     endpoints: gateway,
@@ -443,7 +449,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed settings', error));
     },
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, starter: { available: starter.available() } },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, secrets, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
