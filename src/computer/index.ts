@@ -9,3 +9,4 @@ export { socketPath, SOCKET_PATH_LIMIT } from './socket-folder.js';
 export { runCommand, startVm, diskUsage, findOnPath, type RunningVm, type VmExit } from './process-tools.js';
 export { pickRunner, type RunnerChoice } from './runner-choice.js';
 export { hostArch, type Runner, type RunnerKind, type RunnerPaths, type BootOptions, type ComputerArch, type HostLog } from './runner-types.js';
+export { createToolRegistry, registryExtras, NO_COMPUTER, type ToolComputer, type ToolRegistry, type ToolRegistryOptions } from './tool-registry.js';

@@ -20,6 +20,7 @@ import {
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
+import { createToolRegistry, registryExtras } from '../computer/index.js';
 import {
   createSpeechModel, createTranscriber, createTranscriberProcess, createTranscriberSetup, createTranscriptStore, defaultNotesConnection,
   registerTranscriberRoutes, registerTranscriptRoutes, speechSourceUrl, type SpeechModelRecord,
@@ -326,6 +327,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   // The policies of the host_… tools, kept for the agent's decisions; each change reaches the interface.
   const hostToolPolicies = createHostToolPolicies(hostActions, (actions) => emit({ type: 'hostActions', actions }));
   await hostToolPolicies.fill();
+
+  // The Agent's extra tools: the agent's computer (when this build has one), the secret card and the
+  // host actions; the secrets mask every tool text, and the host tools' policies come from the map above.
+  const toolRegistry = createToolRegistry({ secrets, hostActions });
+  agent.attachExtras(registryExtras(toolRegistry, secrets, hostToolPolicies));
 
   const router = new Router();
   registerCatalogRoutes(router, catalog);
