@@ -158,6 +158,10 @@ export async function main(
       io.stdout(`${JSON.stringify({ url: handle.url, token: handle.token, dataDir: options.dataDir, pid: process.pid })}\n`);
     } else {
       io.stdout(`Ilto AI Studio is running. Open this address in your browser:\n\n  ${handle.url}/#token=${handle.token}\n\n`);
+      io.stdout(
+        'To chat, open it: the Chat screen shows how to get a model (download a starter model, add a model file from\n' +
+          'this computer, or connect to a server you already run).\n\n',
+      );
       io.stdout(`Data folder: ${options.dataDir}\nPress Ctrl+C to stop.\n`);
       if (!options.staticDir) io.stdout('The interface is not built yet; run "npm run build" to build it.\n');
     }
