@@ -100,6 +100,13 @@ describe('computer tools against the guest agent', () => {
     expect(computer.execs.at(-1)?.env).toEqual({ API_KEY: 'sk-live-123456' });
   });
 
+  it('masks a value the command prints in two pieces, in its collected answer', async () => {
+    const chat = context();
+    const answer = await tool('computer_run').run({ command: 'printf "v=sk-live-"; sleep 0.3; printf "123456 end"' }, chat);
+    expect(chat.output.length).toBeGreaterThan(1);
+    expect(answer).toMatch(/^v=\[secret API_KEY\] end\n\[exit 0 · \d+ ms\]$/);
+  });
+
   it('refuses a secret the chat did not approve before anything runs', async () => {
     const before = computer.execs.length;
     await expect(tool('computer_run').run({ command: 'echo $API_KEY', secrets: ['API_KEY'] }, context())).rejects.toThrow(
@@ -204,6 +211,37 @@ describe('computer tools against the guest agent', () => {
     const other = context();
     await ask.run({ name: 'NEW_KEY', purpose: '' }, other);
     expect(other.chatSecrets.has('NEW_KEY')).toBe(true);
+  });
+});
+
+describe('the note before a computer tool runs', () => {
+  it.each([
+    ['computer_run', 'ask', true, undefined],
+    ['computer_run', 'ask', false, "Starting the agent's computer…"],
+    ['computer_read_file', 'ask', false, "Starting the agent's computer…"],
+    ['computer_read_file', 'plan', false, undefined],
+    ['computer_send_file', 'edits', false, "Starting the agent's computer…"],
+  ] as const)('%s in mode %s with the machine running %s', async (name, mode, running, note) => {
+    const stopped = { ...computer, running, installed: true, runningInternet: false };
+    const local = createToolRegistry({ computer: stopped, secrets, hostActions: createHostActions({ dataDir: await makeTempDir() }) });
+    const found = local.computer.find((entry) => entry.name === name)!;
+    expect(await found.beforeRun?.({}, { ...context(), mode })).toBe(note);
+  });
+
+  it('reads without starting the machine in plan mode', async () => {
+    const calls: unknown[] = [];
+    const recording = {
+      ...computer,
+      readFile: async (path: string, max?: number, signal?: AbortSignal, options?: { noStart?: boolean }) => {
+        calls.push(options);
+        return channel.readFile(path, max, signal);
+      },
+    };
+    await writeFile(join(guest.home, 'plan.txt'), 'p');
+    const local = createToolRegistry({ computer: recording, secrets, hostActions: createHostActions({ dataDir: await makeTempDir() }) });
+    await local.computer[1]!.run({ path: '~/plan.txt' }, context({ mode: 'plan' }));
+    await local.computer[1]!.run({ path: '~/plan.txt' }, context());
+    expect(calls).toEqual([{ noStart: true }, {}]);
   });
 });
 
