@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 
 describe('a chat turn with the registry attached', () => {
-  it('asks for a secret in a card, runs a command with it masked everywhere, and runs a host tool after approval', async () => {
+  it('asks for a secret in a card, runs a command with it masked everywhere, and runs host tools under their policies', async () => {
     const dataDir = await makeTempDir();
     const requestLog = createRequestLog(join(dataDir, 'requests.jsonl'));
     const secrets = createSecrets({ path: join(dataDir, 'secrets.json'), secretBox: createFileSecretBox() });
@@ -103,12 +103,21 @@ describe('a chat turn with the registry attached', () => {
     expect(await readFile(requestLog.file, 'utf8').catch(() => '')).not.toContain(VALUE);
     expect(events.at(-1)).toMatchObject({ type: 'done' });
 
-    // The next turn of the chat tells the model which secrets it may pass.
-    model.script({ content: 'Yes.' });
-    for await (const _event of agent.turn('lab', 'chat-7', { messages: [{ role: 'user', content: 'again' }] }, chat, new AbortController().signal)) {
-      // drained
+    // The next turn of the chat tells the model which secrets it may pass; a host action turned off meanwhile is refused unasked.
+    await hostActions.setPolicy('write_clipboard', 'block');
+    model.script({ toolCalls: [{ id: 'c4', name: 'host_write_clipboard', arguments: JSON.stringify({ text: 'again' }) }] }, { content: 'Yes.' });
+    const second: TurnEvent[] = [];
+    for await (const event of agent.turn('lab', 'chat-7', { messages: [{ role: 'user', content: 'again' }] }, chat, new AbortController().signal)) {
+      second.push(event);
     }
-    expect(model.requests.at(-1)!.bodyText).toContain('Secrets approved in this chat: API_KEY.');
+    expect(second.some((event) => event.type === 'approval')).toBe(false);
+    expect(second.flatMap((event) => (event.type === 'tool_update' ? [event.call] : [])).at(-1)).toMatchObject({
+      name: 'host_write_clipboard',
+      status: 'denied',
+      error: 'This action is turned off in Settings → This computer.',
+    });
+    expect(clipboard).toEqual(['hello there']);
+    expect(model.requests.at(-2)!.bodyText).toContain('Secrets approved in this chat: API_KEY.');
     await agent.close();
     policies.close();
     hostActions.close();
