@@ -105,19 +105,32 @@ describe('a chat turn with the registry attached', () => {
 
     // The next turn of the chat tells the model which secrets it may pass; a host action turned off meanwhile is refused unasked.
     await hostActions.setPolicy('write_clipboard', 'block');
-    model.script({ toolCalls: [{ id: 'c4', name: 'host_write_clipboard', arguments: JSON.stringify({ text: 'again' }) }] }, { content: 'Yes.' });
+    // A secret card answered "deny" saves and approves nothing.
+    model.script(
+      { toolCalls: [{ id: 'c4', name: 'host_write_clipboard', arguments: JSON.stringify({ text: 'again' }) }] },
+      { toolCalls: [{ id: 'c5', name: 'request_secret', arguments: JSON.stringify({ name: 'OTHER_KEY', purpose: 'x' }) }] },
+      { content: 'Yes.' },
+    );
     const second: TurnEvent[] = [];
+    const asked: string[] = [];
     for await (const event of agent.turn('lab', 'chat-7', { messages: [{ role: 'user', content: 'again' }] }, chat, new AbortController().signal)) {
       second.push(event);
+      if (event.type !== 'approval') continue;
+      asked.push(event.request.tool);
+      const id = event.request.id;
+      queueMicrotask(() => agent.answer(id, 'deny', undefined, 'typed-but-denied'));
     }
-    expect(second.some((event) => event.type === 'approval')).toBe(false);
-    expect(second.flatMap((event) => (event.type === 'tool_update' ? [event.call] : [])).at(-1)).toMatchObject({
+    expect(asked).toEqual(['request_secret']);
+    const calls = second.flatMap((event) => (event.type === 'tool_update' ? [event.call] : []));
+    expect(calls.at(-1)).toMatchObject({ name: 'request_secret', status: 'denied' });
+    expect(await secrets.has('OTHER_KEY')).toBe(false);
+    expect(calls.filter((call) => call.name === 'host_write_clipboard').at(-1)).toMatchObject({
       name: 'host_write_clipboard',
       status: 'denied',
       error: 'This action is turned off in Settings → This computer.',
     });
     expect(clipboard).toEqual(['hello there']);
-    expect(model.requests.at(-2)!.bodyText).toContain('Secrets approved in this chat: API_KEY.');
+    expect(model.requests.at(-3)!.bodyText).toContain('Secrets approved in this chat: API_KEY.');
     await agent.close();
     policies.close();
     hostActions.close();
