@@ -27,9 +27,9 @@ import type { TranscriberStatus } from '../transcriber/transcriber-status-types.
 import type { ActivityEntry, ComputerExecEvent, ComputerSettings, ComputerStats, ComputerStatus } from '../computer/computer-types.js';
 import type { DictationHistoryEntry, DictationResult, DictationSettings, DictationStatus } from '../dictation/dictation-types.js';
 import { isRecord } from '../host/values.js';
-import type { ActivityEntry, NetworkState } from '../network/network-types.js';
+import type { ActivityEntry as NetworkActivityEntry, NetworkState } from '../network/network-types.js';
 
-export type { ActivityEntry, MachineView, NetworkState } from '../network/network-types.js';
+export type { ActivityEntry as NetworkActivityEntry, MachineView, NetworkState } from '../network/network-types.js';
 import { discardBody } from '../host/discard-body.js';
 import type { McpServerRecord, McpServerView, McpStatus } from '../agent/mcp-types.js';
 
@@ -407,7 +407,7 @@ export class HostClient {
     return this.request('POST', `/api/network/machines/${encodeURIComponent(id)}/engine/${action}`, model ?? {});
   }
 
-  networkActivity(limit?: number): Promise<ActivityEntry[]> {
+  networkActivity(limit?: number): Promise<NetworkActivityEntry[]> {
     return this.request('GET', limit === undefined ? '/api/network/activity' : `/api/network/activity?limit=${limit}`);
   }
 

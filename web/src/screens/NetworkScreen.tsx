@@ -1,7 +1,7 @@
 // Network: this machine's group of machines. Create or join a group, show the code and link that add a
 // machine, compare the check number, see every machine's state, models and load, and read the activity.
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import type { ActivityEntry, MachineView, NetworkState } from '../../../src/client/host-client.js';
+import type { NetworkActivityEntry as ActivityEntry, MachineView, NetworkState } from '../../../src/client/host-client.js';
 import { formatBytes } from '../../../src/client/index.js';
 import { messageOf } from '../errors.js';
 import { useHost, useHostEvent } from '../host-context.js';
