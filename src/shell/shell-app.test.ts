@@ -1,49 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../testing/fake-platform.js';
+import { FakeHost, HOST, settle, start } from '../testing/shell-fixture.js';
 import { CHANNELS } from './app-facts.js';
-import type { QuitImpact, ShellHost, ShellSettings } from './host-process.js';
-import type { NetworkState } from './keep-awake.js';
 import type { MenuItemSpec } from './platform.js';
-import { runShell, type ShellOptions } from './shell-app.js';
-
-const HOST = 'http://127.0.0.1:41234';
-
-class FakeHost implements ShellHost {
-  url = HOST;
-  token = 'tok-123';
-  current: ShellSettings = { keepRunningInBackground: true, theme: 'dark', askOnQuit: true, stopModelOnQuit: false, launchAtLogin: false };
-  impact: QuitImpact = { modelRunning: false, endpoints: [], stopModelOnQuit: false };
-  updates: ShellSettings[] = [];
-  closes: { stopModel?: boolean }[] = [];
-  stops = 0;
-  failImpact = false;
-  async settings() { return { ...this.current }; }
-  async updateSettings(patch: ShellSettings) {
-    this.updates.push(patch);
-    this.current = { ...this.current, ...patch };
-    return this.current;
-  }
-  async quitImpact() {
-    if (this.failImpact) throw new Error('the Host is gone');
-    return { ...this.impact, stopModelOnQuit: this.current.stopModelOnQuit === true };
-  }
-  async stopModel() { this.stops++; }
-  async close(options: { stopModel?: boolean }) { this.closes.push(options); }
-}
-
-async function start(overrides: Partial<ShellOptions> & { host?: FakeHost; platform?: FakePlatform; network?: () => Promise<NetworkState> } = {}) {
-  const platform = overrides.platform ?? new FakePlatform();
-  const host = overrides.host ?? new FakeHost();
-  const shell = await runShell({
-    platform,
-    env: {},
-    resourcesDir: '/res',
-    startHost: async () => host,
-    readNetwork: () => overrides.network ?? (async () => ({})),
-    ...overrides,
-  });
-  return { platform, host, shell };
-}
 
 function entry(menu: MenuItemSpec[], ...labels: string[]): MenuItemSpec {
   let items = menu;
@@ -56,7 +15,6 @@ function entry(menu: MenuItemSpec[], ...labels: string[]): MenuItemSpec {
   return found!;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('start', () => {
   it('names the app, applies the settings and opens the window on the Host with isolation and sandbox', async () => {
