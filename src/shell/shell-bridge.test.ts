@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../testing/fake-platform.js';
 import { start } from '../testing/shell-fixture.js';
+import { ARG_PREFIX, CHANNELS } from './app-facts.js';
 import { MEDIA_EXTENSIONS } from './shell-app.js';
 
 describe('the page bridge', () => {
@@ -176,5 +179,24 @@ describe('moving the application to the trash', () => {
     const { shell } = await start({ platform, quitDelayMs: 5 });
     expect(await shell.invoke('moveAppToTrash', [])).toEqual({ ok: false, reason: 'Permission denied' });
     expect(shell.state.quitting).toBe(false);
+  });
+});
+
+describe('the preload bridge', () => {
+  const source = readFileSync(join(import.meta.dirname, 'preload.cts'), 'utf8');
+
+  it('uses the shell channels and start arguments', () => {
+    for (const channel of Object.values(CHANNELS)) expect(source).toContain(`'${channel}'`);
+    for (const prefix of Object.values(ARG_PREFIX)) expect(source).toContain(`'${prefix}'`);
+  });
+
+  it('only calls operations that the shell answers', async () => {
+    const operations = [...source.matchAll(/call\('([^']+)'/g)].map((match) => match[1]!);
+    expect(operations.length).toBeGreaterThan(10);
+    const { shell } = await start({ env: { ILTO_STUDIO_TEST_KEYS: '1' } });
+    for (const operation of operations) {
+      const outcome = await shell.invoke(operation, []).then(() => 'ok', (error: Error) => error.message);
+      expect(outcome, operation).not.toMatch(/^Unknown operation/);
+    }
   });
 });
