@@ -1,4 +1,4 @@
-import { execSync } from 'node:child_process';
+import { execSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -71,6 +71,28 @@ describe('the Host in its own process', () => {
     }
     await expect(fetch(`${host.url}/healthz`)).rejects.toThrow();
     await expect(host.settings()).rejects.toThrow('The Studio service has ended.');
+  }, 60_000);
+
+  it('closes the Host when the shell goes away without asking', async () => {
+    const engine = await isolatedEngine();
+    const userData = await makeTempDir('ilto-shell-');
+    const child = spawn(process.execPath, [entry], {
+      env: { ...process.env, ILTO_STUDIO_USER_DATA: userData, ILTO_HOME: engine.iltoHome, ILTO_AI_BIN: engine.cliPath, ILTO_SITE: engine.site },
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const first = await new Promise<string>((resolve) => {
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(text.split('\n')[0]!);
+      });
+    });
+    const { event, url } = JSON.parse(first) as { event: string; url: string };
+    expect(event).toBe('ready');
+    child.stdin.end();
+    expect(await exited).toBe(0);
+    await expect(fetch(`${url}/healthz`)).rejects.toThrow();
   }, 60_000);
 
   it('reports why the Host could not start', async () => {

@@ -142,6 +142,12 @@ describe('window guards', () => {
     expect(platform.opened).toEqual(toBrowser ? [new URL(url).href] : []);
   });
 
+  it.each(hostile)('does not trust bridge calls from %s', async (url) => {
+    const { shell } = await start();
+    expect(shell.trustedSender(url)).toBe(false);
+    expect(shell.trustedSender(`${HOST}/models`)).toBe(true);
+  });
+
   it.each([`${HOST}/`, `${HOST}/#/models`, `${HOST}/chat?x=1`])('lets the page move within the Host: %s', async (url) => {
     const { platform } = await start();
     expect(platform.mainWindow().navigate(url)).toBe(true);
@@ -166,6 +172,16 @@ describe('background mode', () => {
     expect(shell.state.quitting).toBe(true);
     await platform.exited;
     expect(platform.exitCode).toBe(0);
+  });
+
+  it('a click on the Dock icon shows the hidden window', async () => {
+    const { platform } = await start({ platform: new FakePlatform('darwin') });
+    const window = platform.mainWindow();
+    window.readyToShow();
+    window.close();
+    platform.clickDock();
+    expect(window.visible).toBe(true);
+    expect(platform.dockVisible).toBe(true);
   });
 
   it('creates a new window when the old one was destroyed', async () => {
