@@ -41,7 +41,10 @@ shell = await runShell({
   ...(keysPath ? { keysPath } : {}),
   startHost: () => startHostProcess({
     command: process.execPath,
-    args: [join(here, '..', 'studio', 'host-process.js')],
+    args: [
+      join(here, '..', 'studio', 'host-process.js'),
+      ...(app.isPackaged ? ['--packaged', resourcesDir, dirname(process.execPath)] : []),
+    ],
     env: {
       ...process.env,
       ELECTRON_RUN_AS_NODE: '1',

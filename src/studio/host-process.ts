@@ -2,7 +2,7 @@
 // in desktop mode, answering the shell's requests (settings, quit impact, close) over its standard input and output.
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { headlessOptions } from './headless.js';
+import { headlessOptions, type PackagedLayout } from './headless.js';
 import { startHost, type HostHandle } from './start-host.js';
 
 function write(message: unknown): void {
@@ -46,10 +46,19 @@ export async function serveShell(handle: HostHandle, input: NodeJS.ReadableStrea
   lines.on('close', () => void close().then(() => exit(0)));
 }
 
-export async function main(env: Record<string, string | undefined> = process.env): Promise<void> {
+/** "--packaged RESOURCES_DIR EXE_DIR" when an installed application starts the Host. */
+export function packagedLayout(argv: string[]): PackagedLayout | undefined {
+  const at = argv.indexOf('--packaged');
+  if (at < 0) return undefined;
+  const [resourcesDir, exeDir] = [argv[at + 1], argv[at + 2]];
+  if (!resourcesDir || !exeDir) throw new Error('--packaged needs the resource folder and the executable\'s folder.');
+  return { resourcesDir, exeDir };
+}
+
+export async function main(argv: string[] = process.argv.slice(2), env: Record<string, string | undefined> = process.env): Promise<void> {
   let handle: HostHandle;
   try {
-    const options = headlessOptions({ json: true }, env);
+    const options = headlessOptions({ json: true }, env, packagedLayout(argv));
     options.mode = 'desktop';
     handle = await startHost(options);
   } catch (error) {
