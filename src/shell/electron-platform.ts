@@ -87,10 +87,10 @@ export function createElectronPlatform(options: { preload: string }): DesktopPla
       webPreferences: { ...windowOptions.webPreferences, preload: options.preload },
     })),
     setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(toElectronMenu(items))),
-    createTray: ({ icon, template, tooltip, menu, onClick }) => {
+    createTray: ({ icon, template, shrink, tooltip, menu, onClick }) => {
       let image = icon ? nativeImage.createFromPath(icon) : nativeImage.createEmpty();
       if (template) image.setTemplateImage(true);
-      else if (!image.isEmpty()) image = image.resize({ width: 16, height: 16 });
+      if (shrink && !image.isEmpty()) image = image.resize({ width: 16, height: 16 });
       tray = new Tray(image);
       tray.setToolTip(tooltip);
       tray.setContextMenu(Menu.buildFromTemplate(toElectronMenu(menu)));

@@ -101,7 +101,8 @@ export interface DesktopPlatform {
   hideDock(): void;
   createWindow(options: WindowOptions): ShellWindow;
   setApplicationMenu(items: MenuItemSpec[]): void;
-  createTray(options: { icon?: string; template: boolean; tooltip: string; menu: MenuItemSpec[]; onClick: () => void }): void;
+  /** `shrink`: the icon is the application's own, drawn at 16 × 16 in the tray. */
+  createTray(options: { icon?: string; template: boolean; shrink: boolean; tooltip: string; menu: MenuItemSpec[]; onClick: () => void }): void;
   showErrorBox(title: string, text: string): void;
   showMessageBox(parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
   showSaveDialog(parent: ShellWindow | undefined, options: { defaultPath?: string }): Promise<string | undefined>;

@@ -233,11 +233,11 @@ describe('tray and menus', () => {
     const mac = new FakePlatform('darwin');
     mac.existing.add('/res/trayTemplate.png');
     await start({ platform: mac });
-    expect(mac.tray).toMatchObject({ icon: '/res/trayTemplate.png', template: true });
+    expect(mac.tray).toMatchObject({ icon: '/res/trayTemplate.png', template: true, shrink: false });
     const linux = new FakePlatform('linux');
     linux.existing.add('/res/icon.png');
     await start({ platform: linux });
-    expect(linux.tray).toMatchObject({ icon: '/res/icon.png', template: false });
+    expect(linux.tray).toMatchObject({ icon: '/res/icon.png', template: false, shrink: true });
   });
 
   it('builds no tray with ILTO_STUDIO_NO_TRAY', async () => {

@@ -378,6 +378,7 @@ export async function runShell(options: ShellOptions): Promise<Shell> {
     platform.createTray({
       ...(platform.exists(special) ? { icon: special } : platform.exists(appIcon) ? { icon: appIcon } : {}),
       template: mac && platform.exists(special),
+      shrink: !platform.exists(special),
       tooltip: APP_NAME,
       menu: trayMenu(actions, { dictation: keys !== undefined }),
       onClick: () => {

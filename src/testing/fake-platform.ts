@@ -67,7 +67,7 @@ export class FakePlatform implements DesktopPlatform {
   dockVisible = true;
   windows: FakeWindow[] = [];
   appMenu: MenuItemSpec[] = [];
-  tray?: { icon?: string; template: boolean; tooltip: string; menu: MenuItemSpec[]; onClick: () => void };
+  tray?: { icon?: string; template: boolean; shrink: boolean; tooltip: string; menu: MenuItemSpec[]; onClick: () => void };
   errorBoxes: { title: string; text: string }[] = [];
   messageBoxes: { parent?: ShellWindow; options: MessageBoxOptions }[] = [];
   /** Answers the next message box; a thrown error fails it. */
@@ -134,7 +134,7 @@ export class FakePlatform implements DesktopPlatform {
     return window;
   }
   setApplicationMenu(items: MenuItemSpec[]) { this.appMenu = items; }
-  createTray(options: { icon?: string; template: boolean; tooltip: string; menu: MenuItemSpec[]; onClick: () => void }) { this.tray = options; }
+  createTray(options: { icon?: string; template: boolean; shrink: boolean; tooltip: string; menu: MenuItemSpec[]; onClick: () => void }) { this.tray = options; }
   showErrorBox(title: string, text: string) { this.errorBoxes.push({ title, text }); }
   async showMessageBox(parent: ShellWindow | undefined, options: MessageBoxOptions) {
     this.messageBoxes.push({ ...(parent ? { parent } : {}), options });
