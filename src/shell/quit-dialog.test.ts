@@ -73,6 +73,16 @@ describe('quitting', () => {
     expect(host.closes).toEqual([{ stopModel: true }]);
   });
 
+  it('asks free-standing while the window is hidden', async () => {
+    const platform = new FakePlatform();
+    await start({ platform, host: withModel(), env: { ILTO_STUDIO_HIDDEN: '1' } });
+    platform.mainWindow().readyToShow();
+    platform.quit();
+    await platform.exited;
+    expect(platform.messageBoxes).toHaveLength(1);
+    expect(platform.messageBoxes[0]!.parent).toBeUndefined();
+  });
+
   it.each([
     [1, false, 'quit', [], [{ stopModel: false }]],
     [1, true, 'quit', [{ askOnQuit: false, stopModelOnQuit: false }], [{ stopModel: false }]],
