@@ -18,7 +18,7 @@ export {
 } from './transcriber-service.js';
 export { registerTranscriberRoutes, type TranscriberRouteOptions } from './transcriber-routes.js';
 export { defaultNotesConnection } from './notes-connection.js';
-export { detectLanguage, alreadyIn, LANGUAGES } from './language.js';
+export { detectLanguage, alreadyIn, LANGUAGES, LANGUAGE_TABLE } from './language.js';
 export {
   transcriptForModel, noteBudget, noteAnswerTokens, noteErrorText, notePrompt, isNoteKind, NOTE_KINDS, NOTE_BUDGET, ANSWER_TOKENS,
   NOTE_INPUT_MAX, CUT_MARKER, type NoteKind, type ChatMessage,
