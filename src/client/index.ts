@@ -17,6 +17,7 @@ export {
 } from './host-client.js';
 export type { StarterStatus, StarterState } from '../engine/starter-types.js';
 export type { TranscriberStatus, TranscriberModelInfo } from '../transcriber/transcriber-status-types.js';
+export type { LiveSnapshot, LivePiece } from '../transcriber/live-sentences.js';
 export type { StarterListEntry, StarterRow } from '../engine/starter-catalog.js';
 export type { HostActionEntry, HostActionName, HostActionPolicy } from '../host_actions/host-action-types.js';
 export { MISSING, formatBytes, formatRate, formatDuration, formatMs, formatCount, countOf, titleCase } from './format.js';

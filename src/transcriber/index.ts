@@ -39,3 +39,8 @@ export {
   createTranscriptionEndpoint, inputFileName, RESPONSE_FORMATS, FIELD_SIZE_LIMIT, TRANSLATION_MESSAGE,
   type TranscriptionEndpoint, type TranscriptionEndpointOptions,
 } from './transcription-endpoint.js';
+export {
+  LIVE_PIECE_CHARS, LIVE_UNSETTLED_CHARS, endsSentence, lastSentence, splitAtSentences, settleSegments, liveTranslationPrompt,
+  cleanTranslation, mergePieces, pieceLimit, pieceLength, type LivePiece, type LiveSnapshot, type SentencePart,
+} from './live-sentences.js';
+export { createLiveTranslator, type LiveTranslator, type LiveTranslatorOptions } from './live-translator.js';

@@ -16,6 +16,16 @@ export interface LivePiece {
   failed?: boolean;
 }
 
+/** What the live translation shows now. */
+export interface LiveSnapshot {
+  language: string;
+  pieces: LivePiece[];
+  provisional?: string;
+  saying?: { channel?: string; text: string }[];
+  error?: string;
+  waiting?: number;
+}
+
 /** A sentence part of a segment. */
 export interface SentencePart {
   id: string;

@@ -5,25 +5,18 @@ import { Cancel, ENGINE_HEADERS_TIMEOUT_MS, ENGINE_IDLE_TIMEOUT_MS, sendUpstream
 import { alreadyIn } from './language.js';
 import {
   cleanTranslation, endsSentence, lastSentence, liveTranslationPrompt, pieceLength, pieceLimit, settleSegments, splitAtSentences,
-  type LivePiece, type SentencePart,
+  type LivePiece, type LiveSnapshot, type SentencePart,
 } from './live-sentences.js';
 import { noteErrorText } from './note-text.js';
 import { contentPieces, readBody } from './transcript-notes.js';
 import type { Segment } from './transcript-types.js';
 
+export type { LiveSnapshot };
+
 /** Partial translations of a tail are shown at most this often. */
 const PARTIAL_EVERY_MS = 150;
 const FINISH_POLL_MS = 50;
 const REMOTE_HEADERS_TIMEOUT_MS = 600_000;
-
-export interface LiveSnapshot {
-  language: string;
-  pieces: LivePiece[];
-  provisional?: string;
-  saying?: { channel?: string; text: string }[];
-  error?: string;
-  waiting?: number;
-}
 
 export interface LiveTranslatorOptions {
   target: Upstream;
