@@ -60,6 +60,8 @@ export function createLiveTranslation(options: LiveTranslationOptions) {
   let current: Running | undefined;
   // Translators of recordings that ended, still finishing.
   const finishing = new Set<LiveTranslator>();
+  // What was left out when a language was first turned on, so turning it on again does not go back before that.
+  const skipped = new Map<string, Set<string>>();
 
   const storePiece = (transcriptId: string, language: string, piece: LivePiece) =>
     void store
@@ -110,6 +112,7 @@ export function createLiveTranslation(options: LiveTranslationOptions) {
     const done = new Set<string>();
     if (usedBefore) {
       for (const piece of kept) for (const part of piece.segmentIds) done.add(part);
+      for (const part of skipped.get(`${transcriptId}:${name}`) ?? []) done.add(part);
     } else {
       // A new language starts from the sentence being spoken in each channel.
       const byChannel = new Map<string, Segment[]>();
@@ -127,6 +130,7 @@ export function createLiveTranslation(options: LiveTranslationOptions) {
           for (const part of splitAtSentences(segment)) done.add(part.id);
         }
       }
+      skipped.set(`${transcriptId}:${name}`, new Set(done));
     }
 
     const running: Running = {
@@ -201,6 +205,7 @@ export function createLiveTranslation(options: LiveTranslationOptions) {
         finishing.delete(translator);
         if (current?.translator === translator) current = undefined;
       }
+      for (const key of skipped.keys()) if (key.startsWith(`${transcriptId}:`)) skipped.delete(key);
       last = { language: translator.language, pieces: translator.pieces };
     }
     if (!last && (await store.get(transcriptId).catch(() => undefined))?.liveTranslations === undefined) return;
