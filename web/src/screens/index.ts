@@ -1,8 +1,10 @@
 // The screens of the interface, in the order of the navigation. Each screen adds one entry here.
 import type { ComponentType } from 'react';
 import { ChatScreen } from './ChatScreen.js';
+import { ComputerScreen } from './ComputerScreen.js';
 import { ConnectionsScreen } from './ConnectionsScreen.js';
 import { ConversationsScreen } from './ConversationsScreen.js';
+import { DictationScreen } from './DictationScreen.js';
 import { EndpointsScreen } from './EndpointsScreen.js';
 import { EngineScreen } from './EngineScreen.js';
 import { JobsScreen } from './JobsScreen.js';
@@ -28,7 +30,9 @@ export const SCREENS: ScreenEntry[] = [
   { id: 'connections', title: 'Connections', component: ConnectionsScreen },
   { id: 'endpoints', title: 'Endpoints', component: EndpointsScreen },
   { id: 'transcripts', title: 'Transcripts', component: TranscriptsScreen },
+  { id: 'dictation', title: 'Dictation', component: DictationScreen },
   { id: 'jobs', title: 'Jobs', component: JobsScreen },
   { id: 'tools', title: 'Tools', component: ToolsScreen },
+  { id: 'computer', title: 'Agent’s computer', component: ComputerScreen },
   { id: 'this-computer', title: 'This computer', component: ThisComputerScreen },
 ];
