@@ -74,5 +74,7 @@ describe('live translation on the transcripts screen', () => {
     const [summary] = await call('GET', '/api/transcripts');
     await expect.poll(async () => (await call('GET', `/api/transcripts/${summary.id}`)).notes, { timeout: 20_000 })
       .toEqual([expect.objectContaining({ kind: 'translate', input: 'German', live: true, state: 'done' })]);
+    // The finished recording opens with its live translation among the notes.
+    await expect.poll(() => page.getByText('Live translation (German)').count(), { timeout: 10_000 }).toBe(1);
   }, 120_000);
 });
