@@ -22,6 +22,7 @@ import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
 import type { RecordingSource, Transcript, TranscriptNote, TranscriptSummary } from '../transcriber/transcript-types.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
+import type { SecretEntry } from '../agent/secret-types.js';
 import type { TranscriberStatus } from '../transcriber/transcriber-status-types.js';
 import type { LiveSnapshot } from '../transcriber/live-sentences.js';
 import type { ActivityEntry, ComputerExecEvent, ComputerSettings, ComputerStats, ComputerStatus } from '../computer/computer-types.js';
@@ -393,6 +394,19 @@ export class HostClient {
 
   setHostActionPolicy(name: string, policy: HostActionPolicy): Promise<HostActionEntry[]> {
     return this.request('PUT', `/api/host-actions/${encodeURIComponent(name)}`, { policy });
+  }
+
+  /** The stored secrets, never with their values. */
+  secrets(): Promise<SecretEntry[]> {
+    return this.request('GET', '/api/secrets');
+  }
+
+  saveSecret(name: string, value: string, purpose?: string): Promise<SecretEntry> {
+    return this.request('POST', '/api/secrets', { name, value, ...(purpose !== undefined ? { purpose } : {}) });
+  }
+
+  async deleteSecret(name: string): Promise<void> {
+    await this.request('DELETE', `/api/secrets/${encodeURIComponent(name)}`);
   }
 
   /** Runs a chat turn with tools on the connection; the answer is the turn's event stream. */

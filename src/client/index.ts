@@ -26,5 +26,6 @@ export type {
 } from '../dictation/dictation-types.js';
 export { DICTATION_KEYS } from '../dictation/dictation-types.js';
 export type { StarterListEntry, StarterRow } from '../engine/starter-catalog.js';
+export type { SecretEntry } from '../agent/secret-types.js';
 export type { HostActionEntry, HostActionName, HostActionPolicy } from '../host_actions/host-action-types.js';
 export { MISSING, formatBytes, formatRate, formatDuration, formatMs, formatCount, countOf, titleCase } from './format.js';

@@ -11,7 +11,8 @@ import {
   createAgentLauncher, createGateway, createRequestLog, registerAgentLauncherRoutes, registerGatewayRoutes,
 } from '../gateway/index.js';
 import {
-  createAgent, createAgentTurnHandler, createMcpManager, registerAgentRoutes, registerMcpRoutes, registerToolSettingsRoutes,
+  createAgent, createAgentTurnHandler, createMcpManager, createSecrets, registerAgentRoutes, registerMcpRoutes, registerSecretRoutes,
+  registerToolSettingsRoutes,
 } from '../agent/index.js';
 import {
   BUILT_IN_MODEL_ID, builtInModelDir, conversionWaitMs, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
@@ -19,6 +20,7 @@ import {
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
+import { createToolRegistry, registryExtras } from '../computer/index.js';
 import { createDictation, registerDictationRoutes } from '../dictation/index.js';
 import {
   createSpeechModel, createTranscriber, createTranscriptionEndpoint, createTranscriberProcess, createTranscriberSetup,
@@ -351,6 +353,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     upstream: (id) => resolvers.agentUpstream(id),
     mcp,
   });
+  // The secrets given to commands in the agent's computer (secrets.json); a file that cannot be read counts as empty.
+  const secrets = createSecrets({ path: join(dataDir, 'secrets.json'), secretBox, mutex: storeMutex });
+  await secrets.ready().catch((error: unknown) => studioLog('the secrets could not be read', error));
+  secrets.changes.on((list) => emit({ type: 'secrets', secrets: list }));
   // The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
   const hostActions = createHostActions({ dataDir, mutex: storeMutex, clipboard: options.hostActions?.clipboard });
 
@@ -374,12 +380,18 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       guestBinaries: options.computer?.guestBinaries,
       images: computerImages,
       imageSource: options.computer?.imageSource,
+      // A secret's value never reaches the activity log.
+      mask: (text) => secrets.mask(text),
     });
   if (computer) {
     await computer.init().catch((error: unknown) => studioLog("the agent's computer could not be read", error));
     computer.changes.on(({ status, activity }) => emit({ type: 'computer', status, ...(activity ? { activity } : {}) }));
   }
 
+  // The Agent's extra tools: the agent's computer (when this build has one), the secret card and the
+  // host actions; the secrets mask every tool text, and the host tools' policies come from the map above.
+  const toolRegistry = createToolRegistry({ ...(computer ? { computer } : {}), secrets, hostActions });
+  agent.attachExtras(registryExtras(toolRegistry, secrets, hostToolPolicies));
   // Dictation through the Transcriber, cleaned up by the notes model unless another is chosen.
   const dictation = createDictation({
     dataDir,
@@ -422,6 +434,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerTranscriptNoteRoutes(router, notes);
   registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
+  registerSecretRoutes(router, secrets);
   registerDictationRoutes(router, dictation);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
   const agentLauncher = createAgentLauncher({
@@ -523,11 +536,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
     settings,
     services: {
-      conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, dictation, computer,
+      conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, secrets, dictation, computer,
       starter: { available: starter.available() },
     },
     agentTurn: createAgentTurnHandler(agent),
-    ...(computer ? { computerExec: createComputerExecHandler(computer) } : {}),
+    ...(computer ? { computerExec: createComputerExecHandler(computer, { mask: (text) => secrets.mask(text), masker: () => secrets.stream() }) } : {}),
   });
 
   // Listen; another address than 127.0.0.1 becomes an allowed host name.
