@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readStarterCatalogFile } from '../engine/index.js';
+import { readImageTable } from '../computer/index.js';
 import { defaultDataDir, engineLocations, locatePrograms } from '../host/program-paths.js';
 import { parseSpeechModel, type SpeechModelRecord } from '../transcriber/index.js';
 import { startHost, type HostHandle, type HostOptions } from './start-host.js';
@@ -86,16 +87,22 @@ export function speechModelFromFile(path: string): SpeechModelRecord {
   }
 }
 
-export function headlessOptions(args: HeadlessArgs, env: Record<string, string | undefined>): HostOptions {
+/** Where an installed desktop application keeps its programs; a development checkout needs none of this. */
+export interface PackagedLayout {
+  resourcesDir: string;
+  exeDir: string;
+}
+
+export function headlessOptions(args: HeadlessArgs, env: Record<string, string | undefined>, packaged?: PackagedLayout): HostOptions {
   const root = packageRoot();
   const store = env.ILTO_STUDIO_STORE === '1';
   const located = locatePrograms({
     env,
     platform: process.platform,
     arch: process.arch,
-    packaged: false,
-    resourcesDir: join(root, 'resources'),
-    exeDir: dirname(process.execPath),
+    packaged: packaged !== undefined,
+    resourcesDir: packaged?.resourcesDir ?? join(root, 'resources'),
+    exeDir: packaged?.exeDir ?? dirname(process.execPath),
     webBuildDir: join(root, 'web', 'dist'),
     devBuilds: {
       starterEngine: join(root, 'programs', 'ilto-engine', 'bin'),
@@ -119,11 +126,18 @@ export function headlessOptions(args: HeadlessArgs, env: Record<string, string |
     iltoHome: engine.iltoHome,
     cliPath: engine.cliPath,
     site: engine.site,
-    ...(!store && (located.vmHelper || located.guestBinaries)
-      ? { computer: { vmHelper: located.vmHelper, guestBinaries: located.guestBinaries } }
+    ...(!store
+      ? {
+        computer: {
+          vmHelper: located.vmHelper,
+          guestBinaries: located.guestBinaries,
+          ...(env.ILTO_STUDIO_COMPUTER_IMAGES ? { images: readImageTable(resolve(env.ILTO_STUDIO_COMPUTER_IMAGES)) } : {}),
+          ...(env.ILTO_STUDIO_COMPUTER_IMAGE_SOURCE ? { imageSource: env.ILTO_STUDIO_COMPUTER_IMAGE_SOURCE } : {}),
+        },
+      }
       : {}),
-    starterModelsSource: env.ILTO_STUDIO_CATALOG_SOURCE,
-    speechModelSource: env.ILTO_STUDIO_SPEECH_SOURCE,
+    // Other download sources are for development builds only.
+    ...(packaged ? {} : { starterModelsSource: env.ILTO_STUDIO_CATALOG_SOURCE, speechModelSource: env.ILTO_STUDIO_SPEECH_SOURCE }),
     ...(!store && env.ILTO_STUDIO_SPEECH_MODEL ? { speechModel: speechModelFromFile(resolve(env.ILTO_STUDIO_SPEECH_MODEL)) } : {}),
     ...(network ? { network } : {}),
   };
