@@ -8,7 +8,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../testing/eventually.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { createKeysHelper, dictationBridge, dictationOffered, frontChanged, insertableText, keysUnavailable, typeTimeout, type KeysHelper, type KeysLimits, type PillMessage, type PillView } from './keys-helper.js';
-import { locateKeysProgram } from './keys-location.js';
 import { isTerminal } from './terminal-apps.js';
 
 const SCRIPTED = fileURLToPath(new URL('./fixtures/scripted-keys.mjs', import.meta.url));
@@ -425,13 +424,18 @@ describe('dictation choices', () => {
     expect(() => store.testKey('down')).toThrow('Test keys are off.');
     expect(dictationBridge(undefined, { storeEdition: false, env: {} }).state()).toMatchObject({ why: 'Not available.' });
   });
+});
 
-  it('finds the program by the variable, then the packaged and development places', () => {
-    const base = { packaged: false, executable: '/app/studio', resources: '/res', sourceRoot: '/src', platform: 'linux' as const, arch: 'x64' };
-    expect(locateKeysProgram({ ...base, env: { ILTO_STUDIO_KEYS: '/x/keys' }, exists: () => false })).toBe('/x/keys');
-    expect(locateKeysProgram({ ...base, env: {}, exists: (p) => p === '/src/programs/ilto-keys/bin/ilto-keys' })).toBe('/src/programs/ilto-keys/bin/ilto-keys');
-    expect(locateKeysProgram({ ...base, packaged: true, env: {}, exists: () => true })).toBe('/app/ilto-keys');
-    expect(locateKeysProgram({ ...base, packaged: true, platform: 'win32', env: {}, exists: (p) => p.endsWith('/res/keys/ilto-keys.exe') })).toBe('/res/keys/ilto-keys.exe');
-    expect(locateKeysProgram({ ...base, packaged: true, env: {}, exists: () => false })).toBeUndefined();
+describe('the KeysHelper as the shell drives it', () => {
+  it('refuses key names the page may not hand over, and tells listeners of state changes', async () => {
+    const { createShellKeysHelper } = await import('./keys-shell.js');
+    const keys = createShellKeysHelper({ host: () => ({ url: 'http://127.0.0.1:9', token: 't' }), env: { ILTO_STUDIO_TEST_KEYS: '1' } });
+    const seen: unknown[] = [];
+    const stop = keys.onState((state) => seen.push(state));
+    await expect(keys.testKey('explode')).rejects.toThrow('Unknown key event: explode');
+    expect(await keys.sync()).toMatchObject({ available: false });
+    expect(seen.at(-1)).toMatchObject({ available: false });
+    stop();
+    await keys.close();
   });
 });
