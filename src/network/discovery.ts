@@ -1,0 +1,103 @@
+// Discovery on the local network: announcing this machine when it is discoverable, and browsing
+// for the machines nearby, which the joining screen lists and a member uses to find a moved owner.
+import { EventBus } from '../host/index.js';
+import { createBrowser, type Browser } from './mdns-browser.js';
+import type { InterfaceLister } from './mdns-interfaces.js';
+import { createResponder } from './mdns-responder.js';
+import { BROWSE_INTERVAL_MS, type Advertisement, type NearbyMachine } from './service-records.js';
+
+export interface DiscoveryOptions {
+  /** The mDNS port; 5353 unless the Host is told otherwise. */
+  port?: number;
+  /** The interfaces to run on; all non-internal IPv4 ones unless the Host is told otherwise. */
+  interfaces?: InterfaceLister;
+  intervalMs?: number;
+  now?: () => number;
+}
+
+export interface Discovery {
+  /** Announces the advertisement, starting the responder on first use. */
+  advertise(ad: Advertisement): Promise<void>;
+  /** Says goodbye and stops answering. */
+  stopAdvertising(): Promise<void>;
+  readonly advertising: boolean;
+  browse(on: boolean): Promise<void>;
+  readonly browsing: boolean;
+  /** Machines heard from recently, without the one whose id is given (this machine). */
+  nearby(selfId?: string): NearbyMachine[];
+  /** The addresses heard for a machine, the sender's first; empty when it is not nearby. */
+  addressesOf(id: string): string[];
+  /** Called with the list whenever a machine appears, changes or goes. */
+  onChange(listener: (machines: NearbyMachine[]) => void): () => void;
+  close(): Promise<void>;
+}
+
+export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
+  const changes = new EventBus<NearbyMachine[]>();
+  const responder = createResponder({ port: options.port, interfaces: options.interfaces });
+  let browser: Browser | undefined;
+  let advertising = false;
+  let closed = false;
+  // Start and stop of each half run one after another, so a quick on-off-on leaves the last word standing.
+  let advertiseChain: Promise<void> = Promise.resolve();
+  let browseChain: Promise<void> = Promise.resolve();
+
+  const inOrder = (chain: Promise<void>, work: () => Promise<void>): Promise<void> => chain.then(work, work);
+
+  return {
+    advertise(ad) {
+      if (closed) return Promise.resolve();
+      advertiseChain = inOrder(advertiseChain, async () => {
+        if (closed) return;
+        advertising = true;
+        await responder.start(ad);
+      });
+      return advertiseChain;
+    },
+    stopAdvertising() {
+      advertiseChain = inOrder(advertiseChain, async () => {
+        if (!advertising) return;
+        advertising = false;
+        await responder.stop();
+      });
+      return advertiseChain;
+    },
+    get advertising() {
+      return advertising;
+    },
+    browse(on) {
+      browseChain = inOrder(browseChain, async () => {
+        if (on && !browser && !closed) {
+          browser = createBrowser({
+            port: options.port, interfaces: options.interfaces, now: options.now,
+            onChange: (machines) => changes.emit(machines),
+          });
+          await browser.start(options.intervalMs ?? BROWSE_INTERVAL_MS);
+        } else if (!on && browser) {
+          const was = browser;
+          browser = undefined;
+          const hadMachines = was.list().length > 0;
+          was.stop();
+          if (hadMachines) changes.emit([]);
+        }
+      });
+      return browseChain;
+    },
+    get browsing() {
+      return browser !== undefined;
+    },
+    nearby(selfId) {
+      return (browser?.list() ?? []).filter((machine) => machine.id !== selfId);
+    },
+    addressesOf(id) {
+      return browser?.list().find((machine) => machine.id === id)?.addresses ?? [];
+    },
+    onChange(listener) {
+      return changes.on(listener);
+    },
+    async close() {
+      closed = true;
+      await Promise.all([this.stopAdvertising(), this.browse(false)]);
+    },
+  };
+}
