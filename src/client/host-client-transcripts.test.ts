@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../studio/start-host.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
+import { setUpTranscriber } from '../testing/speech-model-setup.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { HostClient } from './host-client.js';
 
@@ -15,7 +16,7 @@ afterEach(async () => {
 afterAll(removeTempDirs);
 
 async function seeded(): Promise<HostClient> {
-  const dataDir = join(await makeTempDir(), 'data');
+  const dataDir = await setUpTranscriber(join(await makeTempDir(), 'data'));
   const dir = join(dataDir, 'transcripts');
   await mkdir(join(dir, 'media'), { recursive: true });
   const media = join(dir, 'media', 't_client000001.wav');
@@ -60,5 +61,27 @@ describe('HostClient transcripts', () => {
     expect(await api.transcriberDevices()).toEqual({ microphones: [{ name: 'mic' }], outputs: [] });
     await expect(api.cancelTranscript('t_client000002')).rejects.toMatchObject({ status: 409, code: 'not_running' });
     await expect(api.transcribeFile('/nonexistent/a.wav')).rejects.toMatchObject({ status: 400, code: 'no_file' });
+  });
+
+  it('records, pauses, stops, uploads, edits and deletes through the transcriber', async () => {
+    const api = await seeded();
+    const recording = await api.startRecording({ title: 'Standup' });
+    expect(recording).toMatchObject({ title: 'Standup', state: 'recording', source: 'microphone' });
+    expect((await api.transcriber()).recording).toMatchObject({ transcriptId: recording.id, channels: ['me'] });
+    expect((await api.pauseRecording(true)).recording?.paused).toBe(true);
+    expect((await api.stopRecording()).recording).toBeUndefined();
+    expect((await api.transcript(recording.id)).state).toBe('done');
+
+    const uploaded = await api.uploadTranscript(new Blob([Buffer.from('RIFF....')]), 'memo.wav');
+    expect(uploaded).toMatchObject({ title: 'memo', fileName: 'memo.wav' });
+    await expect(api.uploadTranscript(new Blob(['x']), 'notes.txt')).rejects.toMatchObject({ status: 415, code: 'not_media' });
+
+    const renamed = await api.updateTranscript('t_client000001', { title: ' Café ', segments: [{ id: 's_1', text: 'bonjour à tous' }] });
+    expect(renamed).toMatchObject({ title: 'Café', segments: [{ id: 's_1', text: 'bonjour à tous', edited: true }] });
+    expect(await api.deleteTranscript('t_client000002')).toEqual({ ok: true });
+    await expect(api.transcript('t_client000002')).rejects.toMatchObject({ status: 404 });
+    expect(await api.setTranscriberEnabled(false)).toMatchObject({ enabled: false, state: 'stopped' });
+    await expect(api.startLevelTest()).rejects.toMatchObject({ status: 409, code: 'disabled' });
+    expect(await api.transcriberNotesModel()).toEqual({ id: 'local', weak: false, chosen: false });
   });
 });

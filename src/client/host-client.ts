@@ -6,7 +6,7 @@ import type { Conversation, ConversationSummary } from '../chat/conversation-typ
 import type { Preset } from '../chat/preset-types.js';
 import type { Job } from '../host/job-types.js';
 import type { Catalog, MemoryVerdict } from '../engine/catalog-types.js';
-import type { StarterListEntry } from '../engine/starter-catalog.js';
+import type { StarterListEntry, StarterRow } from '../engine/starter-catalog.js';
 import type { StarterStatus } from '../engine/starter-types.js';
 import type { EngineMetrics, EngineStatus } from '../engine/engine-status-types.js';
 import type { ConnectionModel, ConnectionPatch, ConnectionTest, ConnectionView, NewConnection, ProbeResult } from '../chat/connection-types.js';
@@ -20,7 +20,7 @@ import type { HostEvent, HostInfo, Settings, SettingsPatch } from '../host/host-
 export type { DefaultParams, HostEvent, HostInfo, Settings, SettingsPatch, Theme } from '../host/host-records.js';
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
-import type { Transcript, TranscriptSummary } from '../transcriber/transcript-types.js';
+import type { RecordingSource, Transcript, TranscriptSummary } from '../transcriber/transcript-types.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
 import type { TranscriberStatus } from '../transcriber/transcriber-status-types.js';
 import { isRecord } from '../host/values.js';
@@ -533,6 +533,40 @@ export class HostClient {
     return this.request('GET', `/api/starter/models/${encodeURIComponent(id)}/precheck`);
   }
 
+  /** Copies a GGUF file or a model folder on the Host's computer in as a starter model (desktop Hosts). */
+  addStarterModel(path: string, name?: string): Promise<StarterRow> {
+    return this.request('POST', '/api/starter/models/add', name ? { path, name } : { path });
+  }
+
+  /** Lists a model hub repository's files and downloads them as a new starter model; answers the model and its job. */
+  addHubModel(request: { repo: string; revision?: string; pattern?: string; name?: string }): Promise<{ model: StarterRow; job: Job }> {
+    return this.request('POST', '/api/starter/models/add-hub', request);
+  }
+
+  /** Streams a GGUF file to the Host as a new starter model (the way a remote Studio adds one). */
+  async uploadStarterModel(file: Blob, options: { filename: string; name?: string }, signal?: AbortSignal): Promise<StarterRow> {
+    const query = new URLSearchParams({ filename: options.filename, ...(options.name ? { name: options.name } : {}) });
+    const response = await this.transport(`${this.baseUrl}/api/starter/models/upload?${query}`, {
+      method: 'POST',
+      headers: this.headers({ 'content-type': 'application/octet-stream' }),
+      body: file,
+      signal,
+    });
+    const text = await response.text();
+    let value: unknown;
+    try {
+      value = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (!response.ok) {
+      const error = isRecord(value) && isRecord(value.error) ? value.error : {};
+      throw new HostApiError(response.status, typeof error.code === 'string' ? error.code : 'http_error',
+        typeof error.message === 'string' ? error.message : `${response.status} ${response.statusText}`, error.detail);
+    }
+    return value as StarterRow;
+  }
+
   /** Makes the starter engine serve this model from the next request on. */
   useStarterModel(id: string): Promise<StarterStatus> {
     return this.request('POST', `/api/starter/models/${encodeURIComponent(id)}/use`);
@@ -612,6 +646,118 @@ export class HostClient {
   cancelTranscript(id: string): Promise<Transcript> {
     return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/cancel`);
   }
+
+  transcriberNotesModel(): Promise<{ id: string; weak: boolean; chosen: boolean }> {
+    return this.request('GET', '/api/transcriber/notes-model');
+  }
+
+  setTranscriberEnabled(enabled: boolean): Promise<TranscriberStatus> {
+    return this.request('POST', '/api/transcriber/enabled', { enabled });
+  }
+
+  startRecording(options: { source?: RecordingSource; microphone?: string; output?: string; title?: string } = {}): Promise<Transcript> {
+    return this.request('POST', '/api/transcriber/record', options);
+  }
+
+  startLevelTest(options: { source?: RecordingSource; microphone?: string; output?: string } = {}): Promise<{ id: string; channels: string[] }> {
+    return this.request('POST', '/api/transcriber/monitor', options);
+  }
+
+  stopLevelTest(): Promise<{ ok: true }> {
+    return this.request('POST', '/api/transcriber/monitor/stop');
+  }
+
+  pauseRecording(paused: boolean): Promise<TranscriberStatus> {
+    return this.request('POST', '/api/transcriber/pause', { paused });
+  }
+
+  stopRecording(): Promise<TranscriberStatus> {
+    return this.request('POST', '/api/transcriber/stop');
+  }
+
+  /**
+   * Sends a media file's bytes to be transcribed; the transcript comes back at once and fills in through events.
+   * In a browser, `onProgress` hears the bytes sent so far (fetch cannot report an upload's progress).
+   */
+  async uploadTranscript(
+    file: Blob,
+    name: string,
+    options: { signal?: AbortSignal; onProgress?: (sent: number, total: number) => void } = {},
+  ): Promise<Transcript> {
+    const url = `${this.baseUrl}/api/transcripts/upload?name=${encodeURIComponent(name)}`;
+    const headers = this.headers({ 'content-type': 'application/octet-stream' });
+    const Request = (globalThis as { XMLHttpRequest?: new () => UploadRequest }).XMLHttpRequest;
+    let status: number;
+    let text: string;
+    if (options.onProgress && Request) {
+      ({ status, text } = await sendWithProgress(new Request(), url, headers, file, options.onProgress, options.signal));
+    } else {
+      const response = await this.transport(url, { method: 'POST', headers, body: file, signal: options.signal });
+      status = response.status;
+      text = await response.text();
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (status < 200 || status > 299) {
+      const error = isRecord(value) && isRecord(value.error) ? value.error : {};
+      throw new HostApiError(
+        status,
+        typeof error.code === 'string' ? error.code : 'http_error',
+        typeof error.message === 'string' ? error.message : `The upload failed (${status}).`,
+        error.detail,
+      );
+    }
+    return value as Transcript;
+  }
+
+  updateTranscript(
+    id: string,
+    changes: { title?: string; pinned?: boolean; speakers?: { me?: string; others?: string }; segments?: { id: string; text?: string }[] },
+  ): Promise<Transcript> {
+    return this.request('PATCH', `/api/transcripts/${encodeURIComponent(id)}`, changes);
+  }
+
+  deleteTranscript(id: string): Promise<{ ok: true }> {
+    return this.request('DELETE', `/api/transcripts/${encodeURIComponent(id)}`);
+  }
+}
+
+/** The part of the browser's XMLHttpRequest that an upload with progress needs. */
+interface UploadRequest {
+  open(method: string, url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  upload: { onprogress: ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  status: number;
+  responseText: string;
+  send(body: unknown): void;
+  abort(): void;
+}
+
+function sendWithProgress(
+  request: UploadRequest,
+  url: string,
+  headers: Record<string, string>,
+  file: Blob,
+  onProgress: (sent: number, total: number) => void,
+  signal?: AbortSignal,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    request.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    request.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : file.size);
+    request.onload = () => resolve({ status: request.status, text: request.responseText });
+    request.onerror = () => reject(new HostApiError(0, 'network', 'The upload could not reach Studio.'));
+    request.onabort = () => reject(new HostApiError(0, 'aborted', 'The upload was stopped.'));
+    signal?.addEventListener('abort', () => request.abort(), { once: true });
+    request.send(file);
+  });
 }
 
 /** The file name of a `content-disposition` header value, or undefined when it names none. */

@@ -43,6 +43,7 @@ export * from './starter-catalog.js';
 export { readStarterCatalogFile, parseStarterRow } from './starter-catalog-file.js';
 export { runStarterDownload, insideModelDir, sizeText, STALL_MS, VERIFIED_FILE, type DownloadRunOptions } from './starter-download.js';
 export { createStarterModels, DOWNLOAD_JOB, type StarterModels, type StarterModelsOptions } from './starter-models.js';
+export { conversionWaitMs } from './added-models.js';
 export {
   createStarter, builtInModelDir, lastErrorOf, NO_STARTER_DOWNLOAD_MESSAGE, NO_STARTER_MODEL_MESSAGE,
   type Starter, type StarterOptions, type StarterStatus, type StarterState, type StarterChoice, type StarterUpstream,

@@ -15,7 +15,9 @@ function fileOf(value: unknown): StarterFile | string {
   if (size === undefined) return `${path}: the size is not a whole number`;
   const sha = text(value.sha256)?.toLowerCase();
   if (sha !== undefined && !/^[0-9a-f]{64}$/.test(sha)) return `${path}: sha256 is not 64 hex digits`;
-  return sha === undefined ? { path, size } : { path, size, sha256: sha };
+  const blob = text(value.gitSha1)?.toLowerCase();
+  if (blob !== undefined && !/^[0-9a-f]{40}$/.test(blob)) return `${path}: gitSha1 is not 40 hex digits`;
+  return { path, size, ...(sha !== undefined ? { sha256: sha } : {}), ...(blob !== undefined ? { gitSha1: blob } : {}) };
 }
 
 /** One row, or why it cannot be used. */
@@ -36,9 +38,12 @@ export function parseStarterRow(value: unknown): StarterRow | string {
   const repo = text(source.repo) ?? '';
   const revision = text(source.revision);
   if (!revision || /[/\\]|^\.\.?$/.test(revision)) return `${id}: the revision is missing or not one path segment`;
-  if (!Array.isArray(source.files) || source.files.length === 0) return `${id}: no files`;
+  if (source.files !== undefined && !Array.isArray(source.files)) return `${id}: files is not a list`;
+  const listed: unknown[] = Array.isArray(source.files) ? source.files : [];
+  // A hub row without files takes them from the hub's listing at its revision.
+  if (listed.length === 0 && host !== 'hub') return `${id}: no files`;
   const files: StarterFile[] = [];
-  for (const entry of source.files) {
+  for (const entry of listed) {
     const file = fileOf(entry);
     if (typeof file === 'string') return `${id}: ${file}`;
     files.push(file);

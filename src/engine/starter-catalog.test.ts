@@ -82,7 +82,8 @@ describe('a development build’s catalog file', () => {
   it.each([
     [{ ...fileRow, contextTokens: 0 }, 'tiny-chat: contextTokens is not a whole number above 0'],
     [{ ...fileRow, source: { ...fileRow.source, revision: '../x' } }, 'tiny-chat: the revision is missing or not one path segment'],
-    [{ ...fileRow, source: { ...fileRow.source, files: [] } }, 'tiny-chat: no files'],
+    [{ ...fileRow, source: { ...fileRow.source, host: 'ilto', files: [] } }, 'tiny-chat: no files'],
+    [{ ...fileRow, source: { ...fileRow.source, files: [{ path: 'a', size: 1, gitSha1: 'ab'.repeat(32) }] } }, 'tiny-chat: a: gitSha1 is not 40 hex digits'],
     [{ ...fileRow, source: { ...fileRow.source, files: [{ path: 'a', size: -1 }] } }, 'tiny-chat: a: the size is not a whole number'],
     [{ ...fileRow, source: { ...fileRow.source, files: [{ path: 'a', size: 1, sha256: 'xyz' }] } }, 'tiny-chat: a: sha256 is not 64 hex digits'],
   ])('refuses a row that cannot be used', (value, problem) => {

@@ -9,13 +9,15 @@ export type StarterFit = 'good' | 'tight' | 'no';
 export interface StarterFile {
   path: string;
   size: number;
-  /** Lower-case hex; a file without one can never be verified. */
+  /** Lower-case hex; a file without it or `gitSha1` can never be verified. */
   sha256?: string;
+  /** The hub's git blob id (SHA-1 of "blob {size}\0" and the content), for small files the hub keeps in git. */
+  gitSha1?: string;
 }
 
 export interface StarterSource {
-  /** "hub" for the model hub, "ilto" for the vendor's starter download site. */
-  host: 'hub' | 'ilto';
+  /** "hub" for the model hub, "ilto" for the vendor's starter download site, "disk" for a model added from this machine. */
+  host: 'hub' | 'ilto' | 'disk';
   repo: string;
   revision: string;
   files: StarterFile[];
@@ -37,7 +39,11 @@ export interface StarterRow {
   quantized?: string;
   build?: { of: string; recipe: string };
   source?: StarterSource;
+  /** A model the user added: from a file or folder on this machine, an upload, or a hub repository. */
+  added?: { kind: AddedKind; origin: string; addedAt: string };
 }
+
+export type AddedKind = 'file' | 'folder' | 'upload' | 'hub';
 
 export const BUILT_IN_MODEL_ID = 'roviv2.5-pro';
 export const STARTER_ILTO_BASE = 'https://downloads.ilto.ai/starter';
@@ -134,16 +140,23 @@ export function starterDownloadBytes(row: StarterRow): number {
   return row.source ? row.source.files.reduce((sum, file) => sum + file.size, 0) : 0;
 }
 
-/** A row that can be downloaded: not marked unpublished, and carrying a revision and files. */
+/** A row that can be downloaded: not marked unpublished, and carrying a revision and files (or a hub to list them). */
 export function starterPublished(row: StarterRow): boolean {
-  return row.published !== false && row.source !== undefined && row.source.revision !== '' && row.source.files.length > 0;
+  const source = row.source;
+  // A hub row may leave its files out: the hub's own listing at the revision gives them.
+  return row.published !== false && source !== undefined && source.revision !== '' && (source.files.length > 0 || source.host === 'hub');
+}
+
+/** A file's path in an address: each segment escaped, so names with "#", "?" or "%" reach the server intact. */
+export function urlPath(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
 }
 
 export function starterFileUrl(row: StarterRow, file: StarterFile, base = STARTER_ILTO_BASE): string {
   const source = row.source;
   if (!source) throw new Error(`${row.id} is built in`);
-  if (source.host === 'ilto') return `${base.replace(/\/+$/, '')}/${row.id}/${source.revision}/${file.path}`;
-  return `${STARTER_HUB_BASE}/${source.repo}/resolve/${source.revision}/${file.path}`;
+  if (source.host === 'ilto') return `${base.replace(/\/+$/, '')}/${row.id}/${source.revision}/${urlPath(file.path)}`;
+  return `${STARTER_HUB_BASE}/${source.repo}/resolve/${source.revision}/${urlPath(file.path)}`;
 }
 
 export function starterFits(row: Pick<StarterRow, 'memoryBytes'>, memoryBytes: number): StarterFit {

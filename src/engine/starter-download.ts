@@ -12,6 +12,10 @@ import { discardBody } from '../host/discard-body.js';
 export const STALL_MS = 60_000;
 export const PROGRESS_EVERY_MS = 250;
 export const VERIFIED_FILE = '.verified';
+/** Studio's own records in a model's folder: an added model's row and a hub row's file listing. */
+export const ADDED_FILE = '.model.json';
+export const LISTED_FILE = '.files.json';
+const RESERVED_FILES = new Set([VERIFIED_FILE, ADDED_FILE, LISTED_FILE]);
 
 export interface DownloadRunOptions {
   jobs: Jobs;
@@ -19,6 +23,8 @@ export interface DownloadRunOptions {
   fileUrl(row: StarterRow, file: StarterFile): string;
   stallMs?: number;
   fetch?: typeof fetch;
+  /** Runs once every file is verified, before the job ends, so the job's end shows the finished model. */
+  onVerified?: () => Promise<void>;
 }
 
 class Paused extends Error {
@@ -40,7 +46,7 @@ export function insideModelDir(modelDir: string, path: string): string | undefin
   if (path === '' || isAbsolute(path) || path.includes('..') || path.includes('\\') || path.includes('\0') || /^[a-zA-Z]:/.test(path)) return undefined;
   const full = resolve(modelDir, path);
   const rel = relative(resolve(modelDir), full);
-  if (rel === '' || rel.startsWith('..') || isAbsolute(rel) || rel.split(sep)[0] === VERIFIED_FILE) return undefined;
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel) || RESERVED_FILES.has(rel.split(sep)[0]!)) return undefined;
   return full;
 }
 
@@ -53,10 +59,23 @@ async function sizeOf(path: string): Promise<number | undefined> {
   }
 }
 
-async function sha256File(path: string): Promise<string> {
+/** SHA-256 of a file, and with `git` also its git blob id. */
+async function digestsOf(path: string, git: boolean): Promise<{ sha256: string; gitSha1?: string }> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+  const blob = git ? createHash('sha1').update(`blob ${(await stat(path)).size}\0`) : undefined;
+  for await (const chunk of createReadStream(path)) {
+    hash.update(chunk as Buffer);
+    blob?.update(chunk as Buffer);
+  }
+  return { sha256: hash.digest('hex'), ...(blob ? { gitSha1: blob.digest('hex') } : {}) };
+}
+
+/** Whether a file on disk is the listed one: by SHA-256 where the listing has it, else by git blob id. */
+async function matches(path: string, file: StarterFile): Promise<{ ok: boolean; sha256: string }> {
+  const useGit = file.sha256 === undefined && file.gitSha1 !== undefined;
+  const got = await digestsOf(path, useGit);
+  const ok = file.sha256 !== undefined ? got.sha256 === file.sha256 : useGit && got.gitSha1 === file.gitSha1;
+  return { ok, sha256: got.sha256 };
 }
 
 function closeStream(stream: WriteStream): Promise<void> {
@@ -139,11 +158,13 @@ export async function runStarterDownload(job: Job, row: StarterRow, modelDir: st
       const part = `${target}.part`;
       label = file.path;
       step(`${file.path} (${sizeText(file.size)})`);
+      // A file that cannot be checked is not fetched at all.
+      if (file.sha256 === undefined && file.gitSha1 === undefined) throw new Error(`${file.path} has no digest to check it against.`);
       await mkdir(dirname(target), { recursive: true, mode: 0o700 });
 
       const finalSize = await sizeOf(target);
       if (finalSize !== undefined) {
-        if (finalSize === file.size && file.sha256 !== undefined && (await sha256File(target)) === file.sha256) continue;
+        if (finalSize === file.size && (await matches(target, file)).ok) continue;
         uncount(file);
         await rm(target, { force: true });
       }
@@ -178,6 +199,14 @@ export async function runStarterDownload(job: Job, row: StarterRow, modelDir: st
           if ((response.status !== 200 && response.status !== 206) || !response.body) {
             await discardBody(response);
             throw new Error(`${file.path}: the server answered ${response.status}.`);
+          }
+          // A server whose file has another size than the listed one can never deliver the listed file.
+          const whole = response.status === 206
+            ? Number(/\/(\d+)\s*$/.exec(response.headers.get('content-range') ?? '')?.[1] ?? NaN)
+            : Number(response.headers.get('content-length') ?? NaN);
+          if (Number.isFinite(whole) && whole !== file.size && response.headers.get('content-encoding') === null) {
+            await response.body.cancel().catch(() => undefined);
+            throw new Error(`${file.path} has ${whole} bytes on the server, but ${file.size} were listed.`);
           }
           const append = ranged && response.status === 206;
           if (!append) {
@@ -215,8 +244,9 @@ export async function runStarterDownload(job: Job, row: StarterRow, modelDir: st
 
       step(`Checking ${file.path}`);
       const gotSize = (await sizeOf(part)) ?? 0;
-      const digest = await sha256File(part);
-      if (gotSize !== file.size || file.sha256 === undefined || digest !== file.sha256) {
+      const checked = await matches(part, file);
+      const digest = checked.sha256;
+      if (gotSize !== file.size || !checked.ok) {
         await rm(part, { force: true });
         uncount(file);
         throw new Error(
@@ -224,10 +254,11 @@ export async function runStarterDownload(job: Job, row: StarterRow, modelDir: st
         );
       }
       await rename(part, target);
-      jobs.log(job, `${file.path}: ${file.size} bytes, SHA-256 verified`);
+      jobs.log(job, `${file.path}: ${file.size} bytes, ${file.sha256 !== undefined ? 'SHA-256' : 'git blob id'} verified`);
     }
 
     await writeTextPrivate(`${modelDir}/${VERIFIED_FILE}`, `${row.source?.revision ?? ''}\n`);
+    await options.onVerified?.();
     done = total;
     step(`${row.name} is installed`);
     label = '';

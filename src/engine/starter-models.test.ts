@@ -158,7 +158,8 @@ describe('StarterModels downloads', () => {
     const { path, size } = hosted('nodigest', 'c.bin', good);
     const undigested = await rig([row('nodigest', [{ path, size }])]);
     const failed = await ended(undigested.jobs, await undigested.models.download('nodigest'));
-    expect(failed.error).toMatch(/c\.bin did not match its checksum/);
+    expect(failed.error).toBe('The download of Model nodigest stopped: c.bin has no digest to check it against.');
+    expect(fileRequests('nodigest')).toEqual([]);
   });
 
   it('checks a part that already has the file’s size instead of asking for a range past its end', async () => {
@@ -222,8 +223,10 @@ describe('StarterModels list and refusals', () => {
   it('lists unpublished rows only once something of them is on disk', async () => {
     const file = hosted('later', 'w.bin', bytesOf(1000, 1));
     const unpublished = row('later', [file], { published: false });
-    const unknownBuild = row('nobuild', [], {});
-    const { dir, models } = await rig([unpublished, unknownBuild, row('open', [file])]);
+    // Without a revision nothing can be listed or fetched; a vendor's row also needs its files.
+    const unknownBuild = row('nobuild', [], { source: { host: 'hub', repo: 'test/nobuild', revision: '', files: [] } });
+    const unlisted = row('unlisted', [], { source: { host: 'ilto', repo: 'ilto/unlisted', revision: 'r1', files: [] } });
+    const { dir, models } = await rig([unpublished, unknownBuild, unlisted, row('open', [file])]);
     expect((await models.list()).map((e) => e.id)).toEqual([BUILT_IN_ROW.id, 'open']);
     await mkdir(join(dir, 'later'), { recursive: true });
     await writeFile(join(dir, 'later', 'w.bin.part'), bytesOf(10, 1));

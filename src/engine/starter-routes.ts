@@ -1,6 +1,8 @@
 // The starter engine's routes: its status and warm start, and the starter models' list, download,
 // removal, memory precheck and choice.
 import { HttpError } from '../host/http-error.js';
+import { readJson } from '../host/reply.js';
+import { isRecord } from '../host/values.js';
 import type { Router } from '../host/router.js';
 import type { Settings } from '../host/settings-store.js';
 import type { MemoryVerdict, SystemInfo } from './catalog-types.js';
@@ -18,6 +20,8 @@ export interface StarterRouteOptions {
   probe(): Promise<SystemInfo>;
   /** The local engine server's state, model name and memory. */
   engineServer(): Promise<{ state: string; model?: string; modelName?: string; memoryBytes?: number } | undefined>;
+  /** A Host whose interface runs on another machine cannot name files on this one: it takes uploads. */
+  headless?: boolean;
 }
 
 const notFound = () => new HttpError(404, 'not_found', 'No such model in the catalog.');
@@ -43,6 +47,47 @@ export function registerStarterRoutes(router: Router, options: StarterRouteOptio
 
   router.get('/api/starter/models', async () =>
     starter.available() ? models.list((job) => job.state === 'running') : []);
+
+  router.post('/api/starter/models/add', async ({ req }) => {
+    if (!starter.available()) throw new HttpError(409, 'no_engine', 'This build of Studio has no built-in engine.');
+    const body = await readJson<unknown>(req);
+    const path = isRecord(body) && typeof body.path === 'string' ? body.path.trim() : '';
+    const name = isRecord(body) && typeof body.name === 'string' ? body.name : undefined;
+    if (path === '') throw new HttpError(400, 'bad_request', 'path is required: a GGUF file or a model folder on this computer.');
+    if (options.headless) throw new HttpError(400, 'upload', 'A remote Studio uploads the file instead.');
+    return models.addPath(path, name);
+  });
+
+  router.post('/api/starter/models/add-hub', async ({ req }) => {
+    if (!starter.available()) throw new HttpError(409, 'no_engine', 'This build of Studio has no built-in engine.');
+    const body = await readJson<unknown>(req);
+    const field = (key: string) => (isRecord(body) && typeof body[key] === 'string' ? (body[key] as string) : undefined);
+    const repo = field('repo');
+    if (!repo?.trim()) throw new HttpError(400, 'bad_request', 'repo is required: a model hub repository such as Qwen/Qwen3-0.6B.');
+    const { row, job } = await models.addHub({
+      repo,
+      ...(field('revision') ? { revision: field('revision')! } : {}),
+      ...(field('pattern') ? { pattern: field('pattern')! } : {}),
+      ...(field('name') ? { name: field('name')! } : {}),
+    });
+    return { model: row, job };
+  });
+
+  router.post('/api/starter/models/upload', async ({ req, res, query }) => {
+    if (!starter.available()) throw new HttpError(409, 'no_engine', 'This build of Studio has no built-in engine.');
+    const declared = Number(req.headers['content-length']);
+    try {
+      return await models.addUpload(req, {
+        ...(query.get('name') ? { name: query.get('name')! } : {}),
+        ...(query.get('filename') ? { filename: query.get('filename')! } : {}),
+        ...(Number.isFinite(declared) ? { declaredBytes: declared } : {}),
+      });
+    } catch (error) {
+      // The rest of a refused upload is not read: the connection goes once the answer is out.
+      if (!req.readableEnded) res.setHeader('connection', 'close');
+      throw error;
+    }
+  });
 
   router.post('/api/starter/models/:id/download', ({ params }) => models.download(params.id!));
 

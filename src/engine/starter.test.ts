@@ -138,6 +138,15 @@ describe('the Starter', () => {
     expect(runs(builtIn)).toHaveLength(2);
   });
 
+  it('gives a start that converts a checkpoint first the extra time its choice names', async () => {
+    const root = await makeTempDir('ilto-starter-wait-');
+    const dir = await modelFolder(root, 'other-model', 'silent');
+    const { starter } = await rig('silent', { choice: () => ({ id: 'other-model', dir, extraWaitMs: 1000 }) });
+    const started = Date.now();
+    await expect(starter.upstream()).rejects.toMatchObject({ code: 'starter_failed', message: 'The built-in model did not start: it did not answer within 2 s' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+  });
+
   it('reports an engine that ends after its start with its exit code and last error', async () => {
     const { builtIn, starter } = await rig('ok');
     await starter.upstream();

@@ -30,6 +30,10 @@ const TOKENIZE_MS = 5000;
 export interface StarterChoice {
   id: string;
   dir?: string;
+  /** The chosen row when it is not in the catalog (a model the user added). */
+  row?: StarterRow;
+  /** Time the first start may take beyond the usual wait: an added checkpoint is converted then. */
+  extraWaitMs?: number;
 }
 
 export interface StarterOptions {
@@ -70,6 +74,7 @@ export interface Starter {
 interface Resolved {
   row: StarterRow;
   dir: string;
+  extraWaitMs?: number;
 }
 
 function freeLoopbackPort(): Promise<number> {
@@ -167,8 +172,8 @@ export function createStarter(options: StarterOptions): Starter {
     } catch {
       // An unreadable choice falls back to the built-in model.
     }
-    const row = catalog.find((r) => r.id === choice.id);
-    if (row && !row.builtIn && choice.dir) return { row, dir: choice.dir };
+    const row = choice.row ?? catalog.find((r) => r.id === choice.id);
+    if (row && !row.builtIn && choice.dir) return { row, dir: choice.dir, ...(choice.extraWaitMs ? { extraWaitMs: choice.extraWaitMs } : {}) };
     return builtInDir ? { row: builtInRow, dir: builtInDir } : undefined;
   };
 
@@ -289,7 +294,7 @@ export function createStarter(options: StarterOptions): Starter {
       setState('starting');
       const proc = spawnEngine(model, onPort);
       child = proc;
-      const limitMs = model.row.builtIn ? limits.builtIn : limits.other;
+      const limitMs = (model.row.builtIn ? limits.builtIn : limits.other) + (model.extraWaitMs ?? 0);
       const deadline = Date.now() + limitMs;
       while (Date.now() < deadline && child === proc) {
         if (await healthy(onPort)) {

@@ -9,7 +9,7 @@ import { FileServer } from '../testing/file-server.js';
 import { hostApi } from '../testing/http.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
-import { parseArgs } from './headless.js';
+import { headlessOptions, networkOptions, parseArgs } from './headless.js';
 import { eventually } from '../testing/eventually.js';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -134,5 +134,24 @@ describe('ilto-studio headless', () => {
     [['--verbose'], /Unknown option --verbose/],
   ])('refuses bad arguments %j', (args, message) => {
     expect(() => parseArgs(args)).toThrow(message);
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ ILTO_STUDIO_NETWORK_HOST: ' 127.0.0.2 ' }, { listenHost: '127.0.0.2' }],
+    [{ ILTO_STUDIO_MDNS_PORT: '15353', ILTO_STUDIO_MDNS_INTERFACES: '127.0.0.1, 127.0.0.2,' }, { mdnsPort: 15353, mdnsInterfaces: ['127.0.0.1', '127.0.0.2'] }],
+    [{ ILTO_STUDIO_NETWORK_HOST: '', ILTO_STUDIO_MDNS_PORT: ' ', ILTO_STUDIO_MDNS_INTERFACES: '' }, undefined],
+  ])('reads the network options from %j', (env, expected) => {
+    expect(networkOptions(env)).toEqual(expected);
+    expect(headlessOptions({ json: false }, env).network).toEqual(expected);
+  });
+
+  it.each([
+    [{ ILTO_STUDIO_MDNS_PORT: '0' }, 'ILTO_STUDIO_MDNS_PORT must be a port number from 1 to 65535, not 0.'],
+    [{ ILTO_STUDIO_MDNS_PORT: '70000' }, 'ILTO_STUDIO_MDNS_PORT must be a port number from 1 to 65535, not 70000.'],
+    [{ ILTO_STUDIO_MDNS_PORT: '53a' }, 'ILTO_STUDIO_MDNS_PORT must be a port number from 1 to 65535, not 53a.'],
+    [{ ILTO_STUDIO_MDNS_INTERFACES: '127.0.0.1,::1' }, 'ILTO_STUDIO_MDNS_INTERFACES lists IPv4 addresses separated by commas; ::1 is not one.'],
+  ])('refuses network options %j', (env, message) => {
+    expect(() => networkOptions(env)).toThrow(message);
   });
 });

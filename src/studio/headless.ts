@@ -1,5 +1,6 @@
 // Runs the Host without the desktop shell: for machines without a display, or an interface elsewhere.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readStarterCatalogFile } from '../engine/index.js';
@@ -47,6 +48,29 @@ function packageRoot(): string {
   return resolve(here, up);
 }
 
+/** Where the machine network listens and looks for machines nearby, so that a headless Host can stay on chosen addresses. */
+export function networkOptions(env: Record<string, string | undefined>): HostOptions['network'] {
+  const network: NonNullable<HostOptions['network']> = {};
+  const host = env.ILTO_STUDIO_NETWORK_HOST?.trim();
+  if (host) network.listenHost = host;
+  const portText = env.ILTO_STUDIO_MDNS_PORT?.trim();
+  if (portText) {
+    const port = Number(portText);
+    if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
+      throw new Error(`ILTO_STUDIO_MDNS_PORT must be a port number from 1 to 65535, not ${portText}.`);
+    }
+    network.mdnsPort = port;
+  }
+  const interfacesText = env.ILTO_STUDIO_MDNS_INTERFACES?.trim();
+  if (interfacesText) {
+    const addresses = interfacesText.split(',').map((address) => address.trim()).filter(Boolean);
+    const wrong = addresses.find((address) => isIP(address) !== 4);
+    if (wrong !== undefined) throw new Error(`ILTO_STUDIO_MDNS_INTERFACES lists IPv4 addresses separated by commas; ${wrong} is not one.`);
+    network.mdnsInterfaces = addresses;
+  }
+  return Object.keys(network).length > 0 ? network : undefined;
+}
+
 /** The speech model record of ILTO_STUDIO_SPEECH_MODEL, a JSON file; a file that does not hold one stops the start. */
 export function speechModelFromFile(path: string): SpeechModelRecord {
   let value: unknown;
@@ -81,6 +105,7 @@ export function headlessOptions(args: HeadlessArgs, env: Record<string, string |
   });
   const envPort = env.ILTO_STUDIO_HOST_PORT ? Number(env.ILTO_STUDIO_HOST_PORT) : undefined;
   const engine = engineLocations({}, env);
+  const network = networkOptions(env);
   return {
     dataDir: args.dataDir ?? defaultDataDir(env),
     mode: 'headless',
@@ -100,6 +125,7 @@ export function headlessOptions(args: HeadlessArgs, env: Record<string, string |
     starterModelsSource: env.ILTO_STUDIO_CATALOG_SOURCE,
     speechModelSource: env.ILTO_STUDIO_SPEECH_SOURCE,
     ...(!store && env.ILTO_STUDIO_SPEECH_MODEL ? { speechModel: speechModelFromFile(resolve(env.ILTO_STUDIO_SPEECH_MODEL)) } : {}),
+    ...(network ? { network } : {}),
   };
 }
 
@@ -132,6 +158,10 @@ export async function main(
       io.stdout(`${JSON.stringify({ url: handle.url, token: handle.token, dataDir: options.dataDir, pid: process.pid })}\n`);
     } else {
       io.stdout(`Ilto AI Studio is running. Open this address in your browser:\n\n  ${handle.url}/#token=${handle.token}\n\n`);
+      io.stdout(
+        'To chat, open it: the Chat screen shows how to get a model (download a starter model, add a model file from\n' +
+          'this computer, or connect to a server you already run).\n\n',
+      );
       io.stdout(`Data folder: ${options.dataDir}\nPress Ctrl+C to stop.\n`);
       if (!options.staticDir) io.stdout('The interface is not built yet; run "npm run build" to build it.\n');
     }

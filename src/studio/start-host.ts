@@ -14,16 +14,15 @@ import {
   createAgent, createAgentTurnHandler, createMcpManager, registerAgentRoutes, registerMcpRoutes, registerToolSettingsRoutes,
 } from '../agent/index.js';
 import {
-  BUILT_IN_MODEL_ID, builtInModelDir, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
+  BUILT_IN_MODEL_ID, builtInModelDir, conversionWaitMs, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
   createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import {
-  createFileTranscription, createSpeechModel, createTranscriberProcess, createTranscriberSetup, createTranscriptStore,
-  registerFileTranscriptionRoutes, registerSpeechModelRoutes, registerTranscriptRoutes, speechSourceUrl, type SpeechModelRecord,
+  createSpeechModel, createTranscriber, createTranscriberProcess, createTranscriberSetup, createTranscriptStore, defaultNotesConnection,
+  registerTranscriberRoutes, registerTranscriptRoutes, speechSourceUrl, type SpeechModelRecord,
 } from '../transcriber/index.js';
-import { HttpError } from '../host/http-error.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { createHostLog } from '../host/host-log.js';
 import { appVersion } from './app-version.js';
@@ -38,7 +37,7 @@ import { KeyedMutex } from '../host/keyed-mutex.js';
 import { engineLocations } from '../host/program-paths.js';
 import { Router } from '../host/router.js';
 import { createFileSecretBox, type SecretBox } from '../host/secret-box.js';
-import { createSettingsStore, DEFAULT_TRANSCRIBER_SETTINGS, type Settings } from '../host/settings-store.js';
+import { createSettingsStore, type Settings } from '../host/settings-store.js';
 import type { HostEvent, HostInfo, HostMode } from '../host/host-records.js';
 
 export type { HostEvent, HostInfo, HostMode } from '../host/host-records.js';
@@ -163,6 +162,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     ...(options.starterModelsSource ? { source: options.starterModelsSource } : {}),
     onChange: () => void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed models', error)),
   });
+  await starterModels.load();
 
   // The Starter serves the chosen starter model, else the built-in one.
   const starter = createStarter({
@@ -173,7 +173,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     choice: async () => {
       const id = (await settings.get()).starterModel || BUILT_IN_MODEL_ID;
       const row = starterModels.row(id);
-      return row && !row.builtIn && (await starterModels.installed(row)) ? { id, dir: starterModels.modelDir(id) } : { id };
+      if (!row || row.builtIn || !(await starterModels.installed(row))) return { id };
+      const dir = starterModels.modelDir(id);
+      return { id, dir, row, extraWaitMs: await conversionWaitMs(dir, row) };
     },
   });
 
@@ -186,35 +188,48 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     args: options.transcriberArgs,
   });
   const transcripts = createTranscriptStore({ dir: join(dataDir, 'transcripts'), mutex: storeMutex });
-  const fileTranscription = createFileTranscription({
-    process: transcriberProcess,
-    store: transcripts,
-    keepMedia: async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }).keepMedia !== false,
-  });
-  const transcriber = { process: transcriberProcess, store: transcripts, files: fileTranscription };
-
-  // The speech model in transcriber/model, downloaded as a job; a model that becomes installed turns the transcriber on.
+  // The speech model in transcriber/model, downloaded as a job; a model that becomes installed turns the
+  // transcriber on.
   const speechModel = createSpeechModel({
     dir: join(dataDir, 'transcriber', 'model'),
     jobs,
     ...(options.speechModel ? { model: options.speechModel } : {}),
     ...(options.speechModelSource ? { url: speechSourceUrl(options.speechModelSource) } : {}),
-    onChange: () => void transcriberSetup.modelChanged().catch(() => undefined),
+    onChange: () => void transcriber.modelChanged().catch(() => undefined),
   });
   const transcriberSetup = createTranscriberSetup({
     model: speechModel,
     program: transcriberProcess,
-    removalBlocked: () =>
-      fileTranscription.running().length > 0
-        ? new HttpError(409, 'busy', 'A file is being transcribed. Wait for it or cancel it first.')
-        : undefined,
     settings: () => settings.get(),
     updateSettings: async (patch) => {
       const next = await settings.update(patch);
       emit({ type: 'settings', settings: next });
       return next;
     },
-    emit,
+    // The Transcriber's status adds the recording to the set-up's, so it is the one published.
+    emit: () => void transcriber.emitStatus().catch(() => undefined),
+  });
+
+  const transcriber = createTranscriber({
+    process: transcriberProcess,
+    store: transcripts,
+    model: speechModel,
+    setup: transcriberSetup,
+    settings: () => settings.get(),
+    updateSettings: async (patch) => {
+      const next = await settings.update(patch);
+      emit({ type: 'settings', settings: next });
+      return next;
+    },
+    defaultConnection: async () => {
+      const server = (await engine.status().catch(() => undefined))?.server;
+      const starterStatus = starter.available() ? starter.status() : undefined;
+      return defaultNotesConnection({
+        localRunning: server !== undefined && ['running', 'loading', 'starting'].includes(server.state),
+        localInstalled: (await engine.jitCandidate().catch(() => undefined)) !== undefined,
+        ...(starterStatus ? { starter: { available: true, builtIn: starterStatus.builtIn === true } } : {}),
+      });
+    },
   });
 
   // The footprint store; the machine probe and the catalog belong to the engine that comes next.
@@ -318,6 +333,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     announceSettings: (next) => emit({ type: 'settings', settings: next }),
     probe: () => machineProbe.probeSystem(engineModelsDir, true),
     engineServer: async () => (await engine.status()).server,
+    headless: (options.mode ?? 'desktop') === 'headless',
   });
   registerGatewayRoutes(router, gateway);
   registerChatRelayRoutes(router, {
@@ -328,11 +344,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerPresetRoutes(router, presets);
   registerConnectionRoutes(router, connections);
   registerJobRoutes(router, jobs);
-  registerSpeechModelRoutes(router, transcriberSetup);
   registerToolSettingsRoutes(router, agent.toolSettings);
   registerAgentRoutes(router, agent);
   registerTranscriptRoutes(router, transcripts);
-  registerFileTranscriptionRoutes(router, transcriberProcess, fileTranscription, { headless: info.mode === 'headless' });
+  registerTranscriberRoutes(router, transcriber, { headless: info.mode === 'headless' });
   registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
@@ -371,22 +386,19 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // Events of the services.
   jobs.on((job) => emit({ type: 'job', job }));
-  transcriberProcess.events.on((message) => {
-    if (message.event === 'state' || message.event === 'exit') void transcriberSetup.emitStatus().catch(() => undefined);
-  });
   engine.changes.on((status) => emit({ type: 'engine', status }));
   engine.logLines.on((lines) => emit({ type: 'server-log', lines }));
   engine.notices.on((notice) => emit({ type: 'notice', notice }));
   gateway.changes.on((endpoints) => emit({ type: 'endpoints', endpoints }));
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
   starter.changes.on((status) => emit({ type: 'starter', status }));
-  fileTranscription.events.on((event) => emit(event));
+  transcriber.events.on((event) => emit(event));
 
   // A start that fails hands back no handle to close with: what was opened so far goes before the failure is passed on.
   const closeStarted = async () => {
     engine.stopWatching();
     idleWatcher.stop();
-    await ignoreFailure(() => transcriberProcess.stop());
+    await ignoreFailure(() => transcriber.close());
     hostToolPolicies.close();
     hostActions.close();
     await ignoreFailure(() => starter.stop());
@@ -422,9 +434,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         settings: () => settings.get(),
         recentJobs: async () => jobs.list(),
         endpoints: async () => gateway.diagnostics(),
+        transcriberStatus: async () => ({ ...(await transcriber.status()) }),
         engineStatus: () => engine.status(true),
         serverLog: (lines) => engine.serverLog(lines),
-        transcriberStatus: async () => ({ ...(await transcriberSetup.status()) }),
       }),
     onSettingsChanged: (next) => {
       emit({ type: 'settings', settings: next });
@@ -475,7 +487,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         idleWatcher.stop();
       });
       await ignoreFailure(() => starter.stop());
-      await ignoreFailure(() => transcriberProcess.stop());
+      await ignoreFailure(() => transcriber.close());
       await ignoreFailure(() => agent.close());
       await ignoreFailure(() => {
         hostToolPolicies.close();

@@ -1,8 +1,8 @@
 // Transcribing media files with the transcriber program: the transcript is made at once and filled in
 // as the program reports progress and segments, which are buffered and stored with the next progress step.
+// One-off transcriptions for other services use the same messages but store nothing.
 import { chmod, copyFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { EventBus } from '../host/event-bus.js';
 import { HttpError } from '../host/http-error.js';
 import { newId, nowIso } from '../host/ids.js';
 import { ensureDir } from '../host/json-files.js';
@@ -22,16 +22,30 @@ export interface TranscriberEvent {
 export interface FileTranscriptionOptions {
   process: TranscriberProcess;
   store: TranscriptStore;
+  /** The guard of every recognition: the model is installed, the transcriber is on, the program runs. */
+  ready: () => Promise<void>;
   /** Whether transcribed files are kept beside the transcripts. */
   keepMedia: () => Promise<boolean>;
+  emit: (event: TranscriberEvent) => void;
+  /** How often a one-off transcription asks whether its caller gave up. */
+  cancelPollMs?: number;
+}
+
+export interface OnceResult {
+  duration: number;
+  segments: Segment[];
 }
 
 export interface FileTranscription {
-  readonly events: EventBus<TranscriberEvent>;
   transcribeFile(path: string, options?: { name?: string; owned?: boolean }): Promise<Transcript>;
+  transcribeOnce(path: string, name: string, cancelled: () => boolean): Promise<OnceResult>;
   cancel(id: string): Promise<Transcript>;
+  /** Stops a file under way before its transcript is deleted; its upload goes with it. */
+  forget(id: string): void;
   /** Ids of the files under way. */
   running(): string[];
+  /** Handles one program message; the caller feeds them in order. */
+  handle(message: TranscriberMessage): Promise<void>;
 }
 
 interface FileUnderWay {
@@ -40,12 +54,18 @@ interface FileUnderWay {
   upload?: string;
 }
 
-function extensionOf(name: string): string {
+interface OneOff {
+  segments: Segment[];
+  duration?: number;
+  settle: (outcome: { result?: OnceResult; error?: Error }) => void;
+}
+
+export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 || (dot === 0 && name.length > 1) ? name.slice(dot + 1).toLowerCase() : '';
 }
 
-function segmentsOf(value: unknown): Segment[] {
+export function segmentsOf(value: unknown, channel?: string): Segment[] {
   if (!Array.isArray(value)) return [];
   const out: Segment[] = [];
   for (const item of value) {
@@ -56,33 +76,36 @@ function segmentsOf(value: unknown): Segment[] {
     if (!Number.isFinite(start) || !Number.isFinite(end) || typeof raw.text !== 'string') continue;
     const segment: Segment = { id: newId('s'), start, end, text: raw.text };
     if (Array.isArray(raw.words)) segment.words = raw.words as Segment['words'];
+    if (channel !== undefined) segment.channel = channel;
     out.push(segment);
   }
   return out;
 }
 
+const failureText = (message: TranscriberMessage) =>
+  typeof message.error === 'string' && message.error !== '' ? message.error : 'The file could not be transcribed.';
+
 export function createFileTranscription(options: FileTranscriptionOptions): FileTranscription {
-  const { process: program, store } = options;
-  const events = new EventBus<TranscriberEvent>();
+  const { process: program, store, emit } = options;
   const files = new Map<string, FileUnderWay>();
   const pending = new Map<string, Segment[]>();
-  const emit = (event: TranscriberEvent) => events.emit(event);
+  const oneOffs = new Map<string, OneOff>();
 
   const takePending = (id: string) => {
     const taken = pending.get(id) ?? [];
     pending.delete(id);
     return taken;
   };
-  const dropUpload = (entry: FileUnderWay | undefined) => {
-    if (entry?.upload) void unlink(entry.upload).catch(() => undefined);
+  const dropUpload = async (entry: FileUnderWay | undefined) => {
+    if (entry?.upload) await unlink(entry.upload).catch(() => undefined);
   };
 
   const failed = async (id: string, reason: string) => {
     const entry = files.get(id);
     if (!entry) return;
     files.delete(id);
-    dropUpload(entry);
     pending.delete(id);
+    await dropUpload(entry);
     const transcript = await store.update(id, (current) => {
       const next: Transcript = { ...current, state: reason === 'stopped' ? 'canceled' : 'failed' };
       if (reason === 'stopped') delete next.error;
@@ -94,13 +117,41 @@ export function createFileTranscription(options: FileTranscriptionOptions): File
     emit({ type: 'transcripts' });
   };
 
-  const onMessage = async (message: TranscriberMessage) => {
+  const handleOneOff = (id: string, entry: OneOff, message: TranscriberMessage) => {
+    switch (message.event) {
+      case 'file-segments':
+        entry.segments.push(...segmentsOf(message.segments));
+        return;
+      case 'file-progress':
+        if (typeof message.duration === 'number') entry.duration = message.duration;
+        return;
+      case 'file-done':
+        oneOffs.delete(id);
+        entry.settle({ result: { duration: typeof message.duration === 'number' ? message.duration : entry.duration ?? 0, segments: entry.segments } });
+        return;
+      // The program may answer a cancel with "error" instead of "file-error"; both end the transcription.
+      case 'file-error':
+      case 'error':
+        oneOffs.delete(id);
+        entry.settle({ error: new HttpError(500, 'transcription_failed', failureText(message)) });
+        return;
+    }
+  };
+
+  const handle = async (message: TranscriberMessage) => {
     const id = typeof message.id === 'string' ? message.id : undefined;
     if (message.event === 'exit') {
+      for (const [onceId, entry] of [...oneOffs]) {
+        oneOffs.delete(onceId);
+        entry.settle({ error: new HttpError(500, 'transcriber_exited', 'The transcriber stopped.') });
+      }
       for (const fileId of [...files.keys()]) await failed(fileId, 'The transcriber stopped.');
       return;
     }
-    if (id === undefined || !files.has(id)) return;
+    if (id === undefined) return;
+    const once = oneOffs.get(id);
+    if (once) return handleOneOff(id, once, message);
+    if (!files.has(id)) return;
     switch (message.event) {
       case 'file-segments':
         pending.set(id, [...(pending.get(id) ?? []), ...segmentsOf(message.segments)]);
@@ -122,8 +173,8 @@ export function createFileTranscription(options: FileTranscriptionOptions): File
       case 'file-done': {
         const entry = files.get(id);
         files.delete(id);
-        dropUpload(entry);
         const added = takePending(id);
+        await dropUpload(entry);
         const transcript = await store.update(id, (current) => {
           const next: Transcript = {
             ...current,
@@ -140,18 +191,13 @@ export function createFileTranscription(options: FileTranscriptionOptions): File
       }
       case 'file-error':
       case 'error':
-        await failed(id, typeof message.error === 'string' && message.error !== '' ? message.error : 'The file could not be transcribed.');
+        await failed(id, failureText(message));
         return;
     }
   };
-  // Messages are applied one after another, so a file's last segments are stored before it is marked done.
-  let chain = Promise.resolve();
-  program.events.on((message) => {
-    chain = chain.then(() => onMessage(message)).catch(() => undefined);
-  });
 
   const transcribeFile: FileTranscription['transcribeFile'] = async (path, fileOptions = {}) => {
-    await program.ensure();
+    await options.ready();
     try {
       if (!(await stat(path)).isFile()) throw new Error('not a file');
     } catch {
@@ -207,13 +253,58 @@ export function createFileTranscription(options: FileTranscriptionOptions): File
     return stored;
   };
 
+  const transcribeOnce: FileTranscription['transcribeOnce'] = async (path, name, cancelled) => {
+    await options.ready();
+    const ext = extensionOf(name);
+    if (ext === 'opus' || ext === 'weba') {
+      throw new HttpError(415, 'opus', 'Opus audio is not supported yet. Send WAV, MP3, M4A, FLAC or OGG Vorbis.');
+    }
+    const id = newId('api');
+    let poll: NodeJS.Timeout | undefined;
+    try {
+      return await new Promise<OnceResult>((resolve, reject) => {
+        oneOffs.set(id, { segments: [], settle: ({ result, error }) => (error ? reject(error) : resolve(result!)) });
+        poll = setInterval(() => {
+          if (!oneOffs.has(id) || !cancelled()) return;
+          try {
+            program.send({ op: 'cancel', id });
+          } catch {
+            // The program is gone; its exit settles the transcription.
+          }
+        }, options.cancelPollMs ?? 250);
+        poll.unref();
+        try {
+          program.send({ op: 'file', id, path });
+        } catch (error) {
+          oneOffs.delete(id);
+          reject(error);
+        }
+      });
+    } finally {
+      clearInterval(poll);
+    }
+  };
+
   return {
-    events,
     transcribeFile,
+    transcribeOnce,
+    handle,
     async cancel(id) {
       if (!files.has(id)) throw new HttpError(409, 'not_running', 'This transcript is not being made now.');
       program.send({ op: 'cancel', id });
       return store.get(id);
+    },
+    forget(id) {
+      const entry = files.get(id);
+      if (!entry) return;
+      files.delete(id);
+      pending.delete(id);
+      void dropUpload(entry);
+      try {
+        program.send({ op: 'cancel', id });
+      } catch {
+        // Nothing runs any more.
+      }
     },
     running: () => [...files.keys()],
   };

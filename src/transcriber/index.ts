@@ -11,8 +11,13 @@ export {
   type Cue, type ExportFormat, type TranscriptExport,
 } from './transcript-export.js';
 export { summaryOf, type Transcript, type TranscriptSummary, type Segment, type Word, type TranscriptNote, type TranscriptKind, type TranscriptState, type RecordingSource } from './transcript-types.js';
-export { createFileTranscription, MEDIA_EXTENSIONS, type FileTranscription, type FileTranscriptionOptions, type TranscriberEvent } from './file-transcription.js';
-export { registerFileTranscriptionRoutes, type FileTranscriptionRouteOptions } from './file-transcription-routes.js';
+export { MEDIA_EXTENSIONS, type TranscriberEvent, type OnceResult } from './file-transcription.js';
+export {
+  createTranscriber, sourceOf,
+  type Transcriber, type TranscriberOptions, type DictationUpdate, type DictationResult,
+} from './transcriber-service.js';
+export { registerTranscriberRoutes, type TranscriberRouteOptions } from './transcriber-routes.js';
+export { defaultNotesConnection } from './notes-connection.js';
 export {
   SPEECH_MODEL, SPEECH_MODEL_HUB, speechModelBytes, speechModelUrl, speechSourceUrl, formatModelSize, parseSpeechModel,
   type SpeechModelRecord, type SpeechModelFile,
@@ -20,6 +25,6 @@ export {
 export { createSpeechModel, SPEECH_JOB_KIND, type SpeechModel, type SpeechModelOptions } from './speech-model.js';
 export {
   createTranscriberSetup, canRecordSystemAudio, transcriberSettings,
-  type TranscriberSetup, type TranscriberSetupOptions, type TranscriberStatus, type TranscriberModelInfo, type ProgramView,
+  type TranscriberSetup, type TranscriberSetupOptions, type ProgramView,
 } from './transcriber-setup.js';
-export { registerSpeechModelRoutes } from './speech-model-routes.js';
+export type { TranscriberStatus, TranscriberModelInfo, NotesModel } from './transcriber-status-types.js';

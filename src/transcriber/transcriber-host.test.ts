@@ -7,6 +7,7 @@ import { startHost, type HostHandle } from '../studio/start-host.js';
 import { rawRequest } from '../testing/http.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
 import { PROGRAM, requireSpeechTools, speak, wordOverlap } from '../testing/speech.js';
+import { setUpTranscriber } from '../testing/speech-model-setup.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 
 const SCRIPTED = fileURLToPath(new URL('./fixtures/scripted-transcriber.mjs', import.meta.url));
@@ -14,7 +15,8 @@ const SENTENCE = 'Our quarterly budget review starts at nine tomorrow morning in
 
 const handles: HostHandle[] = [];
 async function start(options: Partial<Parameters<typeof startHost>[0]> = {}): Promise<HostHandle> {
-  const handle = await startHost({ dataDir: join(await makeTempDir(), 'data'), mode: 'desktop', ...(await isolatedEngine()), ...options });
+  const dataDir = options.dataDir ?? (await setUpTranscriber(join(await makeTempDir(), 'data')));
+  const handle = await startHost({ mode: 'desktop', ...(await isolatedEngine()), ...options, dataDir });
   handles.push(handle);
   return handle;
 }
@@ -89,6 +91,35 @@ describe('the transcriber program through the Host', () => {
     const path = join(await makeTempDir(), name);
     await writeFile(path, 'not audio');
     const answer = await call(host, 'POST', '/api/transcripts/file', { path });
+    expect([answer.status, answer.json().error.code]).toEqual([status, code]);
+  });
+
+  it('reports the transcriber in the diagnostics between the endpoints and the recent jobs', async () => {
+    const host = await start({ transcriber: SCRIPTED });
+    await call(host, 'GET', '/api/transcriber/devices');
+    const { text } = (await call(host, 'GET', '/api/diagnostics')).json();
+    const [endpoints, transcriber, jobs] = ['## Endpoints', '## Transcriber', '## Recent jobs'].map((title) => text.indexOf(title));
+    expect(endpoints).toBeGreaterThan(0);
+    expect(transcriber).toBeGreaterThan(endpoints);
+    expect(jobs).toBeGreaterThan(transcriber);
+    const section = JSON.parse(text.slice(text.indexOf('{', transcriber), jobs).trim());
+    expect(section).toMatchObject({ enabled: true, state: 'ready', engine: 'scripted' });
+    expect(section.model).toBeUndefined();
+  });
+
+  it.each([
+    ['a build without the program', { transcriber: '/nonexistent/ilto-transcriber' }, 'POST', '/api/transcriber/monitor', 409, 'no_transcriber'],
+    ['a turned-off transcriber', { transcriber: SCRIPTED, off: true }, 'POST', '/api/transcriber/monitor', 409, 'disabled'],
+    ['a pause with no recording', { transcriber: SCRIPTED }, 'POST', '/api/transcriber/pause', 409, 'not_recording'],
+    ['a stop with no recording', { transcriber: SCRIPTED }, 'POST', '/api/transcriber/stop', 409, 'not_recording'],
+    ['a system recording where the system sound cannot be recorded', { transcriber: SCRIPTED }, 'POST', '/api/transcriber/record', 400, 'no_system_audio'],
+    ['an edit of a missing transcript', { transcriber: SCRIPTED }, 'PATCH', '/api/transcripts/t_missing00000', 404, 'not_found'],
+    ['a deletion of a missing transcript', { transcriber: SCRIPTED }, 'DELETE', '/api/transcripts/t_missing00000', 404, 'not_found'],
+  ])('refuses %s', async (_, setup, method, path, status, code) => {
+    const { off, ...options } = setup as { off?: boolean; transcriber: string };
+    const dataDir = await setUpTranscriber(join(await makeTempDir(), 'data'), { enabled: !off });
+    const host = await start({ ...options, dataDir });
+    const answer = await call(host, method, path, method === 'DELETE' ? undefined : path.endsWith('/record') ? { source: 'system' } : {});
     expect([answer.status, answer.json().error.code]).toEqual([status, code]);
   });
 

@@ -21,4 +21,13 @@ export interface TranscriberStatus {
   threads?: number;
   version?: string;
   error?: string;
+  /** While recording. */
+  recording?: { transcriptId: string; source: 'microphone' | 'system' | 'both'; channels: string[]; paused: boolean; startedAt: string; heard: number };
+}
+
+/** The connection notes write with, and whether the user chose it. */
+export interface NotesModel {
+  id: string;
+  weak: boolean;
+  chosen: boolean;
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../src/studio/start-host.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 import { PROGRAM, requireSpeechTools, speak, wordOverlap } from '../../src/testing/speech.js';
+import { setUpTranscriber } from '../../src/testing/speech-model-setup.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { launchChromium, staticDir } from './browser.js';
 
@@ -20,7 +21,7 @@ describe('transcripts screen', () => {
   beforeAll(async () => {
     requireSpeechTools();
     speech = speak(SENTENCE, await makeTempDir(), 'Garden note.wav');
-    host = await startHost({ ...(await isolatedEngine()), dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'desktop', transcriber: PROGRAM });
+    host = await startHost({ ...(await isolatedEngine()), dataDir: await setUpTranscriber(await makeTempDir('ilto-e2e-')), staticDir, mode: 'desktop', transcriber: PROGRAM });
     browser = await launchChromium();
     page = await browser.newPage({ acceptDownloads: true });
     await page.goto(`${host.url}/#token=${host.token}`);

@@ -1,5 +1,7 @@
 // The `ilto-engine` command: `serve` listens at once, answers /health with 503 while the model loads,
 // then serves it; it ends on SIGTERM or SIGINT, and with its parent when INFERENCE_EXIT_WITH_PARENT names one.
+import { readdir } from 'node:fs/promises';
+import { convertCheckpoint, isCheckpointFolder } from './checkpoint-gguf.js';
 import { loadLlamaGenerator, type LlamaModules } from './llama-generator.js';
 import { HELP, parseServeArgs, resolveModelFile, UsageError, type ServeOptions } from './options.js';
 import { createEngineServer } from './server.js';
@@ -12,6 +14,10 @@ export interface MainIo {
   env: NodeJS.ProcessEnv;
   out: (line: string) => void;
   err: (line: string) => void;
+}
+
+async function holdsGguf(dir: string): Promise<boolean> {
+  return (await readdir(dir).catch(() => [] as string[])).some((name) => /\.gguf$/i.test(name));
 }
 
 function errorLine(message: string): string {
@@ -95,7 +101,10 @@ async function serve(options: ServeOptions, io: MainIo): Promise<number> {
 
     const load = async (): Promise<void> => {
       const started = Date.now();
-      const modelFile = await resolveModelFile(options.modelPath, io.env.ILTO_FORMAT);
+      // A checkpoint folder is converted to GGUF once; later starts find the converted file.
+      const modelFile = (await isCheckpointFolder(options.modelPath)) && !(await holdsGguf(options.modelPath))
+        ? await convertCheckpoint(options.modelPath, log)
+        : await resolveModelFile(options.modelPath, io.env.ILTO_FORMAT);
       const modules = await io.modules();
       const loaded = await loadLlamaGenerator(modules, {
         modelPath: modelFile,

@@ -1,11 +1,14 @@
-// Transcripts: the transcriber's set-up, the stored transcripts with search, a file transcribed on this machine with live
-// progress, one transcript's text with its times and speakers, its exports and its kept media.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+// Transcripts: the transcriber's set-up, recording, files transcribed by path or by upload with live
+// progress, the stored transcripts with search, and one transcript's text with its speakers, editing,
+// exports and media.
+import { useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEvent, type RefObject } from 'react';
 import { clock, EXPORT_FORMATS, speakerName } from '../../../src/transcriber/transcript-export.js';
 import type { Segment, Transcript, TranscriptSummary } from '../../../src/transcriber/transcript-types.js';
 import { TranscriberSetupCard } from '../components/transcriber/TranscriberSetupCard.js';
+import { formatBytes } from '../../../src/client/index.js';
 import { messageOf } from '../errors.js';
 import { useHost, useHostEvent } from '../host-context.js';
+import { RecordPanel } from './transcripts/RecordPanel.js';
 
 const STATE_LABELS: Record<Transcript['state'], string> = {
   recording: 'Recording',
@@ -25,7 +28,7 @@ function download(name: string, type: string, text: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-function TranscribeFile() {
+function TranscribeFile({ onCreated }: { onCreated: (id: string) => void }) {
   const { client } = useHost();
   const [path, setPath] = useState('');
   const [busy, setBusy] = useState(false);
@@ -36,7 +39,7 @@ function TranscribeFile() {
     setBusy(true);
     setError(undefined);
     try {
-      await client.transcribeFile(path.trim());
+      onCreated((await client.transcribeFile(path.trim())).id);
       setPath('');
     } catch (failure) {
       setError(messageOf(failure));
@@ -67,7 +70,50 @@ function TranscribeFile() {
   );
 }
 
-function MediaPlayer({ id }: { id: string }) {
+function UploadFile({ onCreated }: { onCreated: (id: string) => void }) {
+  const { client } = useHost();
+  const [busy, setBusy] = useState<string>();
+  const [sent, setSent] = useState<{ done: number; total: number }>();
+  const [error, setError] = useState<string>();
+
+  const chosen = async (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = '';
+    if (!file) return;
+    setBusy(file.name);
+    setError(undefined);
+    try {
+      const transcript = await client.uploadTranscript(file, file.name, { onProgress: (done, total) => setSent({ done, total }) });
+      onCreated(transcript.id);
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(undefined);
+      setSent(undefined);
+    }
+  };
+
+  return (
+    <section className="card" aria-labelledby="upload-title">
+      <h2 id="upload-title">Upload a file</h2>
+      <label className="field">
+        <span>Audio or video file</span>
+        <input type="file" accept="audio/*,video/*" onChange={(event) => void chosen(event)} disabled={busy !== undefined} data-testid="upload-file" />
+      </label>
+      {busy && (
+        <div className="job-progress" data-testid="upload-busy">
+          <progress max={1} value={sent && sent.total > 0 ? sent.done / sent.total : 0} aria-label="Upload" />
+          <span className="muted small">
+            Sending {busy}{sent ? ` · ${formatBytes(sent.done)} of ${formatBytes(sent.total)}` : '…'}
+          </span>
+        </div>
+      )}
+      {error && <p className="field-error" role="alert" data-testid="upload-error">{error}</p>}
+    </section>
+  );
+}
+
+function MediaPlayer({ id, audio, seekTo }: { id: string; audio: RefObject<HTMLAudioElement | null>; seekTo?: number }) {
   const { client } = useHost();
   const [url, setUrl] = useState<string>();
   const [error, setError] = useState<string>();
@@ -75,6 +121,21 @@ function MediaPlayer({ id }: { id: string }) {
   useEffect(() => () => {
     if (url) URL.revokeObjectURL(url);
   }, [url]);
+
+  // A click on a segment's time before the media is loaded loads it first, then seeks there.
+  useEffect(() => {
+    if (seekTo === undefined) return;
+    if (!url) {
+      void load();
+      return;
+    }
+    const element = audio.current;
+    if (element) {
+      element.currentTime = seekTo;
+      void element.play().catch(() => undefined);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [seekTo, url]);
 
   // The media route wants the host token, which an audio element cannot send, so the file is fetched first.
   const load = async () => {
@@ -91,7 +152,7 @@ function MediaPlayer({ id }: { id: string }) {
   return (
     <div className="transcript-media">
       {url ? (
-        <audio controls src={url} data-testid="transcript-audio" />
+        <audio ref={audio} controls src={url} data-testid="transcript-audio" />
       ) : (
         <button type="button" className="button" onClick={load} data-testid="transcript-load-media">
           Play the recording
@@ -153,6 +214,53 @@ function TranscriptView({ id, onGone }: { id: string; onGone: () => void }) {
     }
   };
 
+  const [editing, setEditing] = useState<{ title: string; me: string; others: string; texts: Record<string, string> }>();
+  const audio = useRef<HTMLAudioElement>(null);
+  const [seek, setSeek] = useState<{ at: number }>();
+
+  const startEditing = (current: Transcript) =>
+    setEditing({
+      title: current.title,
+      me: current.speakers?.me ?? '',
+      others: current.speakers?.others ?? '',
+      texts: Object.fromEntries(current.segments.map((segment) => [segment.id, segment.text])),
+    });
+
+  const save = async (current: Transcript) => {
+    if (!editing) return;
+    try {
+      setTranscript(await client.updateTranscript(id, {
+        title: editing.title,
+        speakers: { me: editing.me, others: editing.others },
+        // A segment emptied by the user is left out, which removes it.
+        segments: current.segments.filter((segment) => (editing.texts[segment.id] ?? '').trim() !== '')
+          .map((segment) => ({ id: segment.id, text: editing.texts[segment.id] })),
+      }));
+      setEditing(undefined);
+      setError(undefined);
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  };
+
+  const pin = async (pinned: boolean) => {
+    try {
+      setTranscript(await client.updateTranscript(id, { pinned }));
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  };
+
+  const remove = async () => {
+    if (!window.confirm('Delete this transcript and its media?')) return;
+    try {
+      await client.deleteTranscript(id);
+      onGone();
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  };
+
   if (!transcript) {
     return (
       <section className="card">
@@ -165,7 +273,11 @@ function TranscriptView({ id, onGone }: { id: string; onGone: () => void }) {
   return (
     <section className="card transcript-view" aria-labelledby="transcript-title" data-testid="transcript-view">
       <div className="card-head">
-        <h2 id="transcript-title">{transcript.title}</h2>
+        {editing ? (
+          <input value={editing.title} onChange={(event) => setEditing({ ...editing, title: event.target.value })} aria-label="Title" data-testid="edit-title" />
+        ) : (
+          <h2 id="transcript-title">{transcript.title}</h2>
+        )}
         <span className="pill" data-testid="transcript-state">{STATE_LABELS[transcript.state]}</span>
       </div>
       <p className="muted small">
@@ -187,13 +299,40 @@ function TranscriptView({ id, onGone }: { id: string; onGone: () => void }) {
         {transcript.state === 'transcribing' && (
           <button type="button" className="button button-danger" onClick={cancel} data-testid="transcript-cancel">Cancel</button>
         )}
+        {!['recording', 'paused', 'transcribing'].includes(transcript.state) && !editing && (
+          <button type="button" className="button" onClick={() => startEditing(transcript)} data-testid="transcript-edit">Edit</button>
+        )}
+        {editing && (
+          <>
+            <button type="button" className="button button-primary" onClick={() => void save(transcript)} data-testid="transcript-save">Save</button>
+            <button type="button" className="button" onClick={() => setEditing(undefined)}>Discard</button>
+          </>
+        )}
+        <button type="button" className="button" onClick={() => void pin(!transcript.pinned)} data-testid="transcript-pin">
+          {transcript.pinned ? 'Unpin' : 'Pin'}
+        </button>
+        {transcript.state !== 'recording' && transcript.state !== 'paused' && (
+          <button type="button" className="button button-danger" onClick={() => void remove()} data-testid="transcript-delete">Delete</button>
+        )}
         {EXPORT_FORMATS.map((format) => (
           <button key={format.id} type="button" className="button" title={format.hint} onClick={() => void exportAs(format.id)} data-testid={`export-${format.id}`}>
             {format.label}
           </button>
         ))}
       </div>
-      {transcript.mediaPath && <MediaPlayer id={transcript.id} />}
+      {editing && transcript.segments.some((segment) => segment.channel) && (
+        <div className="field-row">
+          <label className="field">
+            <span>Name of “You”</span>
+            <input value={editing.me} onChange={(event) => setEditing({ ...editing, me: event.target.value })} placeholder="You" data-testid="edit-speaker-me" />
+          </label>
+          <label className="field">
+            <span>Name of “Others”</span>
+            <input value={editing.others} onChange={(event) => setEditing({ ...editing, others: event.target.value })} placeholder="Others" data-testid="edit-speaker-others" />
+          </label>
+        </div>
+      )}
+      {transcript.mediaPath && <MediaPlayer id={transcript.id} audio={audio} seekTo={seek?.at} key={transcript.id} />}
       {transcript.segments.length === 0 ? (
         <p className="muted">{transcript.state === 'transcribing' ? 'No speech recognised yet.' : 'No speech was recognised.'}</p>
       ) : (
@@ -202,10 +341,29 @@ function TranscriptView({ id, onGone }: { id: string; onGone: () => void }) {
             const speaker = speakerName(transcript, segment.channel);
             return (
               <li key={segment.id} className="segment">
-                <span className="muted small segment-time">{clock(segment.start)}</span>
+                {transcript.mediaPath ? (
+                  <button type="button" className="small segment-time segment-time-button" onClick={() => setSeek({ at: segment.start })} title="Play from here">
+                    {clock(segment.start)}
+                  </button>
+                ) : (
+                  <span className="muted small segment-time">{clock(segment.start)}</span>
+                )}
                 <span className="segment-text">
                   {speaker && <strong>{speaker}: </strong>}
-                  {segment.text}
+                  {editing ? (
+                    <textarea
+                      className="segment-edit"
+                      rows={Math.max(1, Math.ceil(segment.text.length / 80))}
+                      value={editing.texts[segment.id] ?? ''}
+                      onChange={(event) => setEditing({ ...editing, texts: { ...editing.texts, [segment.id]: event.target.value } })}
+                      aria-label={`Text at ${clock(segment.start)}`}
+                    />
+                  ) : (
+                    <>
+                      {segment.text}
+                      {segment.edited && <span className="muted small"> (edited)</span>}
+                    </>
+                  )}
                 </span>
               </li>
             );
@@ -248,7 +406,9 @@ export function TranscriptsScreen() {
   return (
     <div className="transcripts-screen">
       <TranscriberSetupCard />
-      {info?.mode !== 'headless' && <TranscribeFile />}
+      <RecordPanel onCreated={setSelected} />
+      <UploadFile onCreated={setSelected} />
+      {info?.mode !== 'headless' && <TranscribeFile onCreated={setSelected} />}
       <section className="card" aria-labelledby="transcripts-title">
         <h2 id="transcripts-title">Transcripts</h2>
         <input

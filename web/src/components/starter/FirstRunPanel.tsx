@@ -52,6 +52,15 @@ export function FirstRunPanel({ starter, onAsk }: FirstRunPanelProps) {
             <StarterModelList starter={starter} downloadableOnly onUsed={() => void startModel()} />
           </li>
         )}
+        {status?.available && (
+          <li>
+            <strong>Bring a model of your own</strong>
+            <p className="muted small">A GGUF file or model folder you downloaded already, or a repository on the model hub.</p>
+            <button type="button" className="button" onClick={() => openScreen('models')} data-testid="first-run-add-model">
+              Add a model
+            </button>
+          </li>
+        )}
         <li>
           <strong>Connect to a server you already run</strong>
           <p className="muted small">Any OpenAI-compatible server on this machine or your network.</p>

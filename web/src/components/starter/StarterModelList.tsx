@@ -88,7 +88,8 @@ function StarterModelRow({ entry, job, status, memory, onFollow, onChanged, onUs
     onUsed?.(next);
   });
   const remove = () => {
-    if (!window.confirm(`Remove ${entry.name} from this machine? You can download it again later.`)) return;
+    const again = entry.added && entry.added.kind !== 'hub' ? 'You can add it again later.' : 'You can download it again later.';
+    if (!window.confirm(`Remove ${entry.name} from this machine? ${again}`)) return;
     void act(async () => {
       await client.removeStarterModel(entry.id);
       onChanged();
@@ -109,14 +110,15 @@ function StarterModelRow({ entry, job, status, memory, onFollow, onChanged, onUs
       </div>
       {entry.about && <p className="small">{entry.about}</p>}
       <p className="small starter-facts">
-        {entry.builtIn ? 'Built into Studio' : `Download ${formatBytes(entry.downloadBytes)}`}
+        {entry.builtIn ? 'Built into Studio' : entry.added && entry.added.kind !== 'hub' ? `${formatBytes(entry.downloadBytes)} on disk`
+          : entry.downloadBytes > 0 ? `Download ${formatBytes(entry.downloadBytes)}` : 'Size shown once the model hub lists the files'}
         {fit && (
           <>
             {' · '}
             <span className={FIT_CLASS[fit]} data-testid={`starter-fit-${entry.id}`}>{FIT_TEXT[fit]}</span>
           </>
         )}
-        {!entry.builtIn && entry.installed && ' · Downloaded'}
+        {!entry.builtIn && entry.installed && (entry.added && entry.added.kind !== 'hub' ? ' · Added' : ' · Downloaded')}
         {!entry.builtIn && !entry.installed && entry.partialBytes > 0 && !running && ` · ${formatBytes(entry.partialBytes)} downloaded so far`}
       </p>
       {running && job && <DownloadProgress job={job} />}
@@ -140,7 +142,7 @@ function StarterModelRow({ entry, job, status, memory, onFollow, onChanged, onUs
         <button type="button" className="button button-small" disabled={busy} onClick={() => void check()} data-testid={`starter-precheck-${entry.id}`}>
           Check memory
         </button>
-        {!entry.builtIn && !running && (entry.installed || entry.partialBytes > 0) && (
+        {!entry.builtIn && !running && (entry.installed || entry.partialBytes > 0 || entry.added !== undefined) && (
           <button type="button" className="button button-danger button-small" disabled={busy} onClick={remove} data-testid={`starter-remove-${entry.id}`}>
             Remove
           </button>

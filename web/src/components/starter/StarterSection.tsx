@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { StarterState as EngineState } from '../../../../src/client/index.js';
 import { messageOf } from '../../errors.js';
 import { useHost } from '../../host-context.js';
+import { AddModelForm } from './AddModelForm.js';
 import { StarterModelList } from './StarterModelList.js';
 import { useStarter } from './use-starter.js';
 
@@ -42,6 +43,7 @@ export function StarterSection() {
       {status.state === 'error' && status.error && <p className="field-error" role="alert">{status.error}</p>}
       {error && <p className="field-error" role="alert">{error}</p>}
       <StarterModelList starter={starter} />
+      <AddModelForm onAdded={() => void starter.reload()} onFollow={starter.follow} />
     </section>
   );
 }

@@ -1,0 +1,14 @@
+// The machine network's public surface.
+export { loadIdentity, pinOfCert, pinOfKey, shortId, makeCertificate, type Identity } from './identity.js';
+export { isLocalNetworkAddress } from './local-address.js';
+export { listenPeers, connectPeer, PeerLinkError, DEFAULT_PEER_PORT, ALPN, type LinkKind, type LinkRefusal, type PeerListener } from './peer-link.js';
+export { clientSessionOver, serverSessionOver, peerRequest, peerStream, pingSession, PeerError, type StreamHandler } from './peer-session.js';
+export { PeerRouter, PEER_BODY_LIMIT, type PeerContext, type PeerHandler } from './peer-router.js';
+export { createOwnerHub, type OwnerHub, type KnownAs } from './owner-hub.js';
+export { createOwnerLink, RECONNECT_DELAYS_MS, type OwnerLink, type OwnerLinkState } from './owner-link.js';
+export { peerAsHttp, streamAsResponse } from './peer-as-http.js';
+export { CODE_ALPHABET, newPairingCode, groupCode, normalizeCode, joinLink, parseJoinLink, type JoinLink } from './pairing-code.js';
+export { checkNumber, isHex64 } from './pairing-proofs.js';
+export { canonicalJson, signRoster, verifyRoster, type Roster, type RosterMachine, type SignedRoster } from './roster-signing.js';
+export { createPairingOwner, privateAddresses, serveByStanding, type PairingOwner, type AddingView, type PairedMachine } from './pairing-owner.js';
+export { joinTarget, pairWithOwner, readAddress, type JoinRequest, type JoinTarget, type JoinResult } from './pairing-member.js';
