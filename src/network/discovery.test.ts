@@ -137,6 +137,31 @@ describe('machines nearby on one network', () => {
   });
 });
 
+describe('a member looking for its owner', () => {
+  it('hears the owner again at its new port after the owner restarts', async () => {
+    const port = await freeUdpPort();
+    const ownerId = 'bbbb-0000-0001';
+    const member = machineOn(port);
+    await member.browse(true);
+    const found: Array<{ port: number; address: string | undefined }> = [];
+    member.onMachine(ownerId, (machine) => found.push({ port: machine.port, address: machine.addresses[0] }));
+
+    const before = createDiscovery({ port, interfaces: LOOPBACK, intervalMs: INTERVAL_MS });
+    await before.advertise(advertisement(ownerId, 'Owner', 47395));
+    await waitFor(() => (found.length === 1 ? true : undefined), INTERVAL_MS, 'the owner');
+    await before.close();
+
+    const after = machineOn(port);
+    await after.advertise(advertisement(ownerId, 'Owner', 47999));
+    await waitFor(() => (found.length === 2 ? true : undefined), INTERVAL_MS, 'the moved owner');
+    expect(found).toEqual([{ port: 47395, address: '127.0.0.1' }, { port: 47999, address: '127.0.0.1' }]);
+    expect(member.addressesOf(ownerId)).toEqual(['127.0.0.1']);
+    // Hearing it again where it already is tells nothing new.
+    await new Promise((resolve) => setTimeout(resolve, INTERVAL_MS * 1.5));
+    expect(found).toHaveLength(2);
+  });
+});
+
 describe('answers on the wire', () => {
   const query = (id: number): Buffer => encodeMessage({ id, response: false, questions: [{ name: SERVICE_TYPE, type: DNS_TYPE.PTR }] });
 

@@ -29,6 +29,11 @@ export interface Discovery {
   addressesOf(id: string): string[];
   /** Called with the list whenever a machine appears, changes or goes. */
   onChange(listener: (machines: NearbyMachine[]) => void): () => void;
+  /**
+   * Called when the machine with this id is heard at an address or port other than last time
+   * (its first sighting included): how a member learns that its owner moved.
+   */
+  onMachine(id: string, listener: (machine: NearbyMachine) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -94,6 +99,22 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
     },
     onChange(listener) {
       return changes.on(listener);
+    },
+    onMachine(id, listener) {
+      let last = '';
+      const check = (machines: NearbyMachine[]): void => {
+        const machine = machines.find((m) => m.id === id);
+        if (!machine) {
+          last = '';
+          return;
+        }
+        const where = `${machine.addresses.join(',')}:${machine.port}`;
+        if (where === last) return;
+        last = where;
+        listener(machine);
+      };
+      check(browser?.list() ?? []);
+      return changes.on(check);
     },
     async close() {
       closed = true;

@@ -12,3 +12,12 @@ export { checkNumber, isHex64 } from './pairing-proofs.js';
 export { canonicalJson, signRoster, verifyRoster, type Roster, type RosterMachine, type SignedRoster } from './roster-signing.js';
 export { createPairingOwner, privateAddresses, serveByStanding, type PairingOwner, type AddingView, type PairedMachine } from './pairing-owner.js';
 export { joinTarget, pairWithOwner, readAddress, type JoinRequest, type JoinTarget, type JoinResult } from './pairing-member.js';
+export { encodeMessage, decodeMessage, DNS_TYPE, type DnsMessage, type DnsRecord, type DnsQuestion, type DecodeResult } from './dns-message.js';
+export {
+  SERVICE_TYPE, MDNS_GROUP, MDNS_PORT, RECORD_TTL_S, BROWSE_INTERVAL_MS, NEARBY_EXPIRY_MS, groupTag,
+  type Advertisement, type NearbyMachine, type MachineRole,
+} from './service-records.js';
+export { machineInterfaces, type InterfaceLister, type MdnsInterface } from './mdns-interfaces.js';
+export { createResponder, type Responder } from './mdns-responder.js';
+export { createBrowser, type Browser } from './mdns-browser.js';
+export { createDiscovery, type Discovery, type DiscoveryOptions } from './discovery.js';
