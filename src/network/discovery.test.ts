@@ -2,8 +2,8 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DNS_TYPE, decodeMessage, encodeMessage, type DnsMessage } from './dns-message.js';
-import { createDiscovery, type Discovery } from './discovery.js';
-import { MDNS_GROUP, SERVICE_TYPE, advertisementRecords, type Advertisement, type NearbyMachine } from './service-records.js';
+import { createDiscovery, discoveryForNetwork, type Discovery } from './discovery.js';
+import { MDNS_GROUP, SERVICE_TYPE, advertisementRecords, groupTag, type Advertisement, type NearbyMachine } from './service-records.js';
 
 const LOOPBACK = (): string[] => ['127.0.0.1'];
 const INTERVAL_MS = 400;
@@ -159,6 +159,34 @@ describe('a member looking for its owner', () => {
     // Hearing it again where it already is tells nothing new.
     await new Promise((resolve) => setTimeout(resolve, INTERVAL_MS * 1.5));
     expect(found).toHaveLength(2);
+  });
+});
+
+describe('discovery as the group manager drives it', () => {
+  it('announces the version, the port setting and only a tag of the group, and goes quiet when not discoverable', async () => {
+    const port = await freeUdpPort();
+    const watcher = machineOn(port);
+    await watcher.browse(true);
+    const ours = discoveryForNetwork({ port, interfaces: LOOPBACK, intervalMs: INTERVAL_MS, version: '2.3.4', defaultPort: 47395 });
+    cleanups.push(() => ours.close());
+    const request = { id: '1234-5678-9abc', name: 'Laptop', role: 'owner' as const, adding: true, group: 'grp_k3j4h5g6f7d8', discoverable: true };
+
+    ours.advertise(request);
+    const seen = await waitFor(() => watcher.nearby()[0], INTERVAL_MS, 'the announcement');
+    expect(seen).toMatchObject({ id: request.id, name: 'Laptop', version: '2.3.4', port: 47395, role: 'owner', adding: true, group: groupTag(request.group) });
+    expect(seen.group).not.toContain('grp_');
+
+    ours.advertise({ ...request, discoverable: false });
+    await waitFor(() => (watcher.nearby().length === 0 ? true : undefined), INTERVAL_MS, 'the goodbye');
+
+    ours.advertise({ ...request, group: undefined, role: undefined, adding: false, port: 50000 });
+    await waitFor(() => (watcher.nearby()[0]?.port === 50000 ? true : undefined), INTERVAL_MS, 'the new announcement');
+    expect(watcher.nearby()[0]).toMatchObject({ role: 'none', group: '', adding: false });
+
+    ours.browse(true);
+    await watcher.advertise(advertisement('4321-0000-0000', 'Other'));
+    await waitFor(() => ours.addressesOf('4321-0000-0000')[0], INTERVAL_MS * 2, 'the other machine');
+    expect(ours.nearby().map((m) => m.id)).toContain('4321-0000-0000');
   });
 });
 

@@ -4,7 +4,7 @@ import { EventBus } from '../host/index.js';
 import { createBrowser, type Browser } from './mdns-browser.js';
 import type { InterfaceLister } from './mdns-interfaces.js';
 import { createResponder } from './mdns-responder.js';
-import { BROWSE_INTERVAL_MS, type Advertisement, type NearbyMachine } from './service-records.js';
+import { BROWSE_INTERVAL_MS, groupTag, type Advertisement, type NearbyMachine } from './service-records.js';
 
 export interface DiscoveryOptions {
   /** The mDNS port; 5353 unless the Host is told otherwise. */
@@ -122,3 +122,64 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
     },
   };
 }
+
+/** What the group manager knows when it asks to be announced. */
+export interface AdvertiseRequest {
+  id: string;
+  name: string;
+  role?: 'owner' | 'member';
+  adding: boolean;
+  /** The group's id; only a short digest of it goes on the air. */
+  group?: string;
+  port?: number;
+  discoverable: boolean;
+}
+
+export interface NetworkDiscoveryOptions extends DiscoveryOptions {
+  /** The application's version, announced with every machine. */
+  version: string;
+  /** The listener port announced when the request names none (the port setting). */
+  defaultPort: number;
+}
+
+/**
+ * Discovery as the group manager drives it: fire-and-forget calls, a machine that is not
+ * discoverable says goodbye instead of announcing, and the group id is announced only as its tag.
+ */
+export function discoveryForNetwork(options: NetworkDiscoveryOptions) {
+  const discovery = createDiscovery(options);
+  const quietly = (work: Promise<void>): void => {
+    work.catch(() => {});
+  };
+  return {
+    discovery,
+    advertise(request: AdvertiseRequest): void {
+      if (!request.discoverable) {
+        quietly(discovery.stopAdvertising());
+        return;
+      }
+      quietly(discovery.advertise({
+        id: request.id,
+        name: request.name,
+        version: options.version,
+        port: request.port ?? options.defaultPort,
+        group: groupTag(request.group),
+        adding: request.adding,
+        role: request.role ?? 'none',
+      }));
+    },
+    stopAdvertising(): void {
+      quietly(discovery.stopAdvertising());
+    },
+    browse(on: boolean): void {
+      quietly(discovery.browse(on));
+    },
+    addressesOf: (id: string): string[] => discovery.addressesOf(id),
+    nearby: (): NearbyMachine[] => discovery.nearby(),
+    onChange: discovery.onChange,
+    onMachine: discovery.onMachine,
+    close: (): Promise<void> => discovery.close(),
+  };
+}
+
+export type LanDiscovery = ReturnType<typeof discoveryForNetwork>;

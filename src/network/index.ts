@@ -20,4 +20,4 @@ export {
 export { machineInterfaces, type InterfaceLister, type MdnsInterface } from './mdns-interfaces.js';
 export { createResponder, type Responder } from './mdns-responder.js';
 export { createBrowser, type Browser } from './mdns-browser.js';
-export { createDiscovery, type Discovery, type DiscoveryOptions } from './discovery.js';
+export { createDiscovery, discoveryForNetwork, type Discovery, type DiscoveryOptions, type LanDiscovery, type AdvertiseRequest } from './discovery.js';
