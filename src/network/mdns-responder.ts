@@ -91,7 +91,13 @@ export function createResponder(options: ResponderOptions = {}): Responder {
     socket = udp;
     send = multicastSender(udp, port, interfaces.map((i) => i.address));
     udp.on('message', (packet, from) => {
-      const reply = replyTo(packet, from, ad, interfaces, port);
+      let reply: Reply | undefined;
+      try {
+        reply = replyTo(packet, from, ad, interfaces, port);
+      } catch {
+        // An advertisement that cannot be written (a name too long) must not take the Host down.
+        return;
+      }
       if (!reply || !send) return;
       if (reply.kind === 'unicast') void send.to(reply.packet, reply.address, reply.port);
       else void send.toGroup(reply.packet);

@@ -130,6 +130,22 @@ describe('answering a query', () => {
     expect(replyTo(query(), { address: '203.0.113.9', port: 5353 }, ad, publicLan, 5353)?.kind).toBe('multicast');
   });
 
+  it('answers a mutated query only when it still reads as a query for the service', () => {
+    const base = query();
+    let answered = 0;
+    for (let i = 0; i < 5000; i++) {
+      const packet = Buffer.from(base);
+      packet[(i * 7919) % packet.length] = (i * 31) & 0xff;
+      if (i % 3 === 0) packet[(i * 104729) % packet.length] = 0xc0;
+      const reply = replyTo(packet, { address: '10.1.1.1', port: 40000 }, ad, lan, 5353);
+      const read = decodeMessage(packet);
+      const asks = read.ok && !read.message.response && read.message.questions.some((q) => q.name.toLowerCase() === SERVICE_TYPE && (q.type === 12 || q.type === 255));
+      expect(reply !== undefined).toBe(asks);
+      if (reply) answered++;
+    }
+    expect(answered).toBeGreaterThan(0);
+  });
+
   it('does not answer before it has something to announce', () => {
     expect(replyTo(query(), { address: '192.168.1.20', port: 40000 }, undefined, lan, 5353)).toBeUndefined();
   });
