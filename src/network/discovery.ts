@@ -138,8 +138,8 @@ export interface AdvertiseRequest {
 export interface NetworkDiscoveryOptions extends DiscoveryOptions {
   /** The application's version, announced with every machine. */
   version: string;
-  /** The listener port announced when the request names none (the port setting). */
-  defaultPort: number;
+  /** The listener port announced when the request names none (the port setting, which may change). */
+  defaultPort: number | (() => number);
 }
 
 /**
@@ -162,7 +162,7 @@ export function discoveryForNetwork(options: NetworkDiscoveryOptions) {
         id: request.id,
         name: request.name,
         version: options.version,
-        port: request.port ?? options.defaultPort,
+        port: request.port ?? (typeof options.defaultPort === 'function' ? options.defaultPort() : options.defaultPort),
         group: groupTag(request.group),
         adding: request.adding,
         role: request.role ?? 'none',
