@@ -49,7 +49,7 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
 
   const inOrder = (chain: Promise<void>, work: () => Promise<void>): Promise<void> => chain.then(work, work);
 
-  return {
+  const api: Discovery = {
     advertise(ad) {
       if (closed) return Promise.resolve();
       advertiseChain = inOrder(advertiseChain, async () => {
@@ -118,9 +118,10 @@ export function createDiscovery(options: DiscoveryOptions = {}): Discovery {
     },
     async close() {
       closed = true;
-      await Promise.all([this.stopAdvertising(), this.browse(false)]);
+      await Promise.all([api.stopAdvertising(), api.browse(false)]);
     },
   };
+  return api;
 }
 
 /** What the group manager knows when it asks to be announced. */
