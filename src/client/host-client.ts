@@ -22,8 +22,14 @@ import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
 import type { RecordingSource, Transcript, TranscriptNote, TranscriptSummary } from '../transcriber/transcript-types.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
+import type { SecretEntry } from '../agent/secret-types.js';
 import type { TranscriberStatus } from '../transcriber/transcriber-status-types.js';
+import type { ActivityEntry, ComputerExecEvent, ComputerSettings, ComputerStats, ComputerStatus } from '../computer/computer-types.js';
+import type { DictationHistoryEntry, DictationResult, DictationSettings, DictationStatus } from '../dictation/dictation-types.js';
 import { isRecord } from '../host/values.js';
+import type { ActivityEntry as NetworkActivityEntry, NetworkState } from '../network/network-types.js';
+
+export type { ActivityEntry as NetworkActivityEntry, MachineView, NetworkState } from '../network/network-types.js';
 import { discardBody } from '../host/discard-body.js';
 import type { McpServerRecord, McpServerView, McpStatus } from '../agent/mcp-types.js';
 
@@ -116,15 +122,7 @@ export class HostClient {
         value = undefined;
       }
     }
-    if (response.status < 200 || response.status > 299) {
-      const error = isRecord(value) && isRecord(value.error) ? value.error : {};
-      throw new HostApiError(
-        response.status,
-        typeof error.code === 'string' ? error.code : 'http_error',
-        typeof error.message === 'string' ? error.message : `${response.status} ${response.statusText}`,
-        error.detail,
-      );
-    }
+    if (response.status < 200 || response.status > 299) throw apiError(response, value);
     return value as T;
   }
 
@@ -364,6 +362,59 @@ export class HostClient {
     return { filename, text: await response.text() };
   }
 
+  network(): Promise<NetworkState> {
+    return this.request('GET', '/api/network');
+  }
+
+  enableNetwork(on: boolean): Promise<NetworkState> {
+    return this.request('POST', on ? '/api/network/enable' : '/api/network/disable');
+  }
+
+  createGroup(name?: string): Promise<NetworkState> {
+    return this.request('POST', '/api/network/group', name === undefined ? {} : { name });
+  }
+
+  /** The owner dissolves its group; a member leaves it. */
+  endGroup(): Promise<NetworkState> {
+    return this.request('DELETE', '/api/network/group');
+  }
+
+  startAdding(): Promise<NetworkState> {
+    return this.request('POST', '/api/network/adding');
+  }
+
+  stopAdding(): Promise<NetworkState> {
+    return this.request('DELETE', '/api/network/adding');
+  }
+
+  joinGroup(target: { link: string } | { code: string; address: string; port?: number }): Promise<NetworkState> {
+    return this.request('POST', '/api/network/join', target);
+  }
+
+  updateNetworkMe(patch: { name?: string; discoverable?: boolean; sharesModel?: boolean; letsOwnerManage?: boolean; keepAwake?: boolean; allowPublic?: boolean }): Promise<NetworkState> {
+    return this.request('PATCH', '/api/network/me', patch);
+  }
+
+  browseNetwork(on: boolean): Promise<NetworkState> {
+    return this.request('POST', '/api/network/browse', { on });
+  }
+
+  removeMachine(id: string): Promise<NetworkState> {
+    return this.request('DELETE', `/api/network/machines/${encodeURIComponent(id)}`);
+  }
+
+  manageMachine(id: string, action: 'start' | 'stop' | 'install', model?: { model: string; format: string }): Promise<{ ok: true }> {
+    return this.request('POST', `/api/network/machines/${encodeURIComponent(id)}/engine/${action}`, model ?? {});
+  }
+
+  networkActivity(limit?: number): Promise<NetworkActivityEntry[]> {
+    return this.request('GET', limit === undefined ? '/api/network/activity' : `/api/network/activity?limit=${limit}`);
+  }
+
+  sendChatTo(conversationId: string, machineId: string): Promise<{ imported: unknown }> {
+    return this.request('POST', `/api/conversations/${encodeURIComponent(conversationId)}/send`, { machineId });
+  }
+
   presets(): Promise<Preset[]> {
     return this.request('GET', '/api/presets');
   }
@@ -400,6 +451,19 @@ export class HostClient {
     return this.request('PUT', `/api/host-actions/${encodeURIComponent(name)}`, { policy });
   }
 
+  /** The stored secrets, never with their values. */
+  secrets(): Promise<SecretEntry[]> {
+    return this.request('GET', '/api/secrets');
+  }
+
+  saveSecret(name: string, value: string, purpose?: string): Promise<SecretEntry> {
+    return this.request('POST', '/api/secrets', { name, value, ...(purpose !== undefined ? { purpose } : {}) });
+  }
+
+  async deleteSecret(name: string): Promise<void> {
+    await this.request('DELETE', `/api/secrets/${encodeURIComponent(name)}`);
+  }
+
   /** Runs a chat turn with tools on the connection; the answer is the turn's event stream. */
   agentTurn(connectionId: string, body: TurnRequest, signal?: AbortSignal): Promise<Response> {
     return this.transport(`${this.baseUrl}/api/agent/${encodeURIComponent(connectionId)}/turn`, {
@@ -424,6 +488,80 @@ export class HostClient {
     if (text !== undefined) body.text = text;
     if (value !== undefined) body.value = value;
     return this.request('POST', `/api/tools/approvals/${encodeURIComponent(id)}`, body);
+  }
+
+  computer(): Promise<ComputerStatus> {
+    return this.request('GET', '/api/computer');
+  }
+
+  installComputer(): Promise<ComputerStatus> {
+    return this.request('POST', '/api/computer/install');
+  }
+
+  startComputer(): Promise<ComputerStatus> {
+    return this.request('POST', '/api/computer/start');
+  }
+
+  stopComputer(): Promise<ComputerStatus> {
+    return this.request('POST', '/api/computer/stop');
+  }
+
+  resetComputer(): Promise<ComputerStatus> {
+    return this.request('POST', '/api/computer/reset');
+  }
+
+  removeComputer(): Promise<ComputerStatus> {
+    return this.request('POST', '/api/computer/remove');
+  }
+
+  updateComputerSettings(patch: Partial<ComputerSettings>): Promise<ComputerSettings> {
+    return this.request('PUT', '/api/computer/settings', patch);
+  }
+
+  computerActivity(limit?: number): Promise<ActivityEntry[]> {
+    return this.request('GET', `/api/computer/activity${limit === undefined ? '' : `?${new URLSearchParams({ limit: String(limit) })}`}`);
+  }
+
+  computerStats(): Promise<ComputerStats> {
+    return this.request('GET', '/api/computer/stats');
+  }
+
+  /** Runs a terminal command in the agent's computer, handing each record of its stream to `onEvent`; closing the signal stops it. */
+  async computerExec(
+    body: { command: string; cwd?: string; timeout_s?: number },
+    onEvent: (event: ComputerExecEvent) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const response = await this.transport(`${this.baseUrl}/api/computer/exec`, {
+      method: 'POST',
+      headers: this.headers({ 'content-type': 'application/json', accept: 'text/event-stream' }),
+      body: JSON.stringify(body),
+      signal,
+    });
+    if (!response.ok || !response.body) {
+      const text = await response.text();
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        value = undefined;
+      }
+      throw apiError(response, value);
+    }
+    const reader = response.body.getReader();
+    const text = new TextDecoder();
+    const lines = new SseLineDecoder();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      for (const payload of lines.push(text.decode(value, { stream: true }))) {
+        try {
+          onEvent(JSON.parse(payload) as ComputerExecEvent);
+        } catch {
+          // A line that is not a record is no part of the stream.
+        }
+      }
+    }
   }
 
   mcpServers(): Promise<McpServerView[]> {
@@ -647,6 +785,41 @@ export class HostClient {
     return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/cancel`);
   }
 
+  dictation(): Promise<DictationStatus> {
+    return this.request('GET', '/api/dictation');
+  }
+
+  dictationSettings(): Promise<DictationSettings> {
+    return this.request('GET', '/api/dictation/settings');
+  }
+
+  /** `cleanupModel` null or "" removes the chosen model. */
+  updateDictationSettings(settings: Partial<Omit<DictationSettings, 'cleanupModel'>> & { cleanupModel?: string | null }): Promise<DictationSettings> {
+    return this.request('PUT', '/api/dictation/settings', settings);
+  }
+
+  startDictation(source: 'composer' | 'anywhere' = 'composer'): Promise<{ id: number }> {
+    return this.request('POST', '/api/dictation/start', { source });
+  }
+
+  /** Stops the dictation `id`, or the running one without it; answers the text to insert. */
+  stopDictation(id?: number): Promise<DictationResult> {
+    return this.request('POST', '/api/dictation/stop', id === undefined ? {} : { id });
+  }
+
+  async cancelDictation(id?: number): Promise<void> {
+    await this.request('POST', '/api/dictation/cancel', id === undefined ? {} : { id });
+  }
+
+  /** Newest first. */
+  dictationHistory(): Promise<DictationHistoryEntry[]> {
+    return this.request('GET', '/api/dictation/history');
+  }
+
+  async clearDictationHistory(): Promise<void> {
+    await this.request('DELETE', '/api/dictation/history');
+  }
+
   transcriberNotesModel(): Promise<{ id: string; weak: boolean; chosen: boolean }> {
     return this.request('GET', '/api/transcriber/notes-model');
   }
@@ -771,6 +944,16 @@ function sendWithProgress(
     signal?.addEventListener('abort', () => request.abort(), { once: true });
     request.send(file);
   });
+}
+
+function apiError(response: Response, value: unknown): HostApiError {
+  const error = isRecord(value) && isRecord(value.error) ? value.error : {};
+  return new HostApiError(
+    response.status,
+    typeof error.code === 'string' ? error.code : 'http_error',
+    typeof error.message === 'string' ? error.message : `${response.status} ${response.statusText}`,
+    error.detail,
+  );
 }
 
 /** The file name of a `content-disposition` header value, or undefined when it names none. */
