@@ -2,6 +2,7 @@
 import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DNS_TYPE, decodeMessage, encodeMessage, type DnsMessage } from './dns-message.js';
+import { freeUdpPort } from '../testing/free-udp-port.js';
 import { createDiscovery, discoveryForNetwork, type Discovery } from './discovery.js';
 import { MDNS_GROUP, SERVICE_TYPE, advertisementRecords, groupTag, type Advertisement, type NearbyMachine } from './service-records.js';
 
@@ -12,14 +13,6 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function freeUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
 
 async function waitFor<T>(read: () => T | undefined, ms: number, what: string): Promise<T> {
   const deadline = Date.now() + ms;
@@ -183,10 +176,15 @@ describe('discovery as the group manager drives it', () => {
     await waitFor(() => (watcher.nearby()[0]?.port === 50000 ? true : undefined), INTERVAL_MS, 'the new announcement');
     expect(watcher.nearby()[0]).toMatchObject({ role: 'none', group: '', adding: false });
 
+    const found: string[] = [];
+    ours.onFound((id) => found.push(id));
     ours.browse(true);
     await watcher.advertise(advertisement('4321-0000-0000', 'Other'));
     await waitFor(() => ours.addressesOf('4321-0000-0000')[0], INTERVAL_MS * 2, 'the other machine');
     expect(ours.nearby().map((m) => m.id)).toContain('4321-0000-0000');
+    await waitFor(() => (found.includes('4321-0000-0000') ? true : undefined), INTERVAL_MS, 'the found call');
+    await watcher.advertise(advertisement('4321-0000-0000', 'Other', 40001));
+    await waitFor(() => (found.filter((id) => id === '4321-0000-0000').length === 2 ? true : undefined), INTERVAL_MS, 'the move');
   });
 });
 

@@ -179,6 +179,21 @@ export function discoveryForNetwork(options: NetworkDiscoveryOptions) {
     nearby: (): NearbyMachine[] => discovery.nearby(),
     onChange: discovery.onChange,
     onMachine: discovery.onMachine,
+    /** Called with a machine's short id when it is found, or found at another address or port. */
+    onFound(listener: (id: string) => void): () => void {
+      const where = new Map<string, string>();
+      return discovery.onChange((machines) => {
+        const seen = new Set<string>();
+        for (const machine of machines) {
+          seen.add(machine.id);
+          const at = `${machine.addresses.join(',')}:${machine.port}`;
+          if (where.get(machine.id) === at) continue;
+          where.set(machine.id, at);
+          listener(machine.id);
+        }
+        for (const id of where.keys()) if (!seen.has(id)) where.delete(id);
+      });
+    },
     close: (): Promise<void> => discovery.close(),
   };
 }

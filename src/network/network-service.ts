@@ -321,7 +321,7 @@ export function createNetwork(options: NetworkOptions): Network {
       name: nameOf(s),
       ...(group ? { role: group.role } : {}),
       adding: pairing?.adding() !== undefined,
-      ...(owner() ? { group: owner()!.roster.name } : member() ? { group: member()!.groupName } : {}),
+      ...(owner() ? { group: owner()!.roster.groupId } : member() ? { group: member()!.groupId } : {}),
       ...(hub?.port !== undefined ? { port: hub.port } : {}),
       discoverable: s.discoverable,
     });
