@@ -313,6 +313,11 @@ export function createNetwork(options: NetworkOptions): Network {
     };
   };
 
+  const discoveredPort = (id: string): number | undefined => {
+    const found = discovery?.nearby().find((entry) => isRecord(entry) && entry.id === id);
+    return isRecord(found) && typeof found.port === 'number' && found.port > 0 ? found.port : undefined;
+  };
+
   const advertise = async () => {
     if (!discovery || !identity || !running) return;
     const s = await settings();
@@ -546,7 +551,8 @@ export function createNetwork(options: NetworkOptions): Network {
       const ownerLink = createOwnerLink({
         identity: id,
         ownerPin: m.ownerPin,
-        port: () => member()?.ownerPort ?? m.ownerPort,
+        // An owner heard on the local network is tried at the port it announces now: it may have moved.
+        port: () => discoveredPort(shortId(m.ownerPin)) ?? member()?.ownerPort ?? m.ownerPort,
         addresses: () => [...new Set([...(member()?.ownerAddresses ?? []), ...(discovery?.addressesOf(shortId(m.ownerPin)) ?? [])])],
         serve: memberRoutes().handler(m.ownerPin),
         ...(options.linkDelaysMs ? { delaysMs: options.linkDelaysMs } : {}),
