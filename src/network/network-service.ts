@@ -51,6 +51,8 @@ export interface NetworkDiscovery {
   nearby(): unknown[];
   /** Called with a machine's short id whenever it is found or found at new addresses; answers the unsubscribe. */
   onFound?(listener: (id: string) => void): () => void;
+  /** Called whenever the machines nearby change (one appears, changes or goes); answers the unsubscribe. */
+  onChange?(listener: () => void): () => void;
   close(): Promise<void> | void;
 }
 
@@ -178,6 +180,9 @@ export function createNetwork(options: NetworkOptions): Network {
     publishTimer = setTimeout(() => void publish(), 1000);
     publishTimer.unref();
   };
+  // The machines nearby are part of the state the Network screen shows.
+  discovery?.onChange?.(() => publishSoon());
+
 
   // Activity
   const addActivity = async (entry: Omit<ActivityEntry, 'at'> & { at?: string }) => {

@@ -46,6 +46,25 @@ describe('machines nearby between Hosts', () => {
   }, 30_000);
 });
 
+describe('the Network screen hearing of machines nearby', () => {
+  it('receives a network event listing a machine that appears, without asking again', async () => {
+    const mdnsPort = await freeUdpPort();
+    const watcher = await host(mdnsPort);
+    const lists: string[][] = [];
+    const stop = new AbortController();
+    void watcher.api.subscribe((event) => {
+      const e = event as { type?: string; network?: { nearby?: Array<{ id: string }> } };
+      if (e.type === 'network' && e.network?.nearby) lists.push(e.network.nearby.map((m) => m.id));
+    }, stop.signal);
+    try {
+      const other = await host(mdnsPort);
+      await expect.poll(() => lists.some((ids) => ids.includes(other.id)), { timeout: 5000, interval: 100 }).toBe(true);
+    } finally {
+      stop.abort();
+    }
+  }, 30_000);
+});
+
 describe('a member and its moved owner', () => {
   it('finds the owner again at its new port after the owner restarts on another one', async () => {
     const mdnsPort = await freeUdpPort();
