@@ -24,6 +24,7 @@ import type { RecordingSource, Transcript, TranscriptNote, TranscriptSummary } f
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
 import type { SecretEntry } from '../agent/secret-types.js';
 import type { TranscriberStatus } from '../transcriber/transcriber-status-types.js';
+import type { LiveSnapshot } from '../transcriber/live-sentences.js';
 import type { ActivityEntry, ComputerExecEvent, ComputerSettings, ComputerStats, ComputerStatus } from '../computer/computer-types.js';
 import type { DictationHistoryEntry, DictationResult, DictationSettings, DictationStatus } from '../dictation/dictation-types.js';
 import { isRecord } from '../host/values.js';
@@ -901,6 +902,15 @@ export class HostClient {
   /** Starts a note; it is answered "running" and grows through "transcript-note" events. */
   writeNote(id: string, kind: TranscriptNote['kind'], options: { input?: string; connectionId?: string } = {}): Promise<TranscriptNote> {
     return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/notes`, { kind, ...options });
+  }
+
+  /** Turns live translation of the running recording on, into another language, or off (`null`). */
+  liveTranslation(id: string, language: string, connectionId?: string): Promise<LiveSnapshot>;
+  liveTranslation(id: string, language: null): Promise<{ ok: true }>;
+  liveTranslation(id: string, language: string | null, connectionId?: string): Promise<LiveSnapshot | { ok: true }> {
+    return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/live-translation`, {
+      language, ...(connectionId ? { connectionId } : {}),
+    });
   }
 
   stopNote(id: string, noteId: string): Promise<TranscriptNote> {

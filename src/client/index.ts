@@ -20,6 +20,7 @@ export type {
   ActivityEntry, ComputerExecEvent, ComputerProgress, ComputerSettings, ComputerState, ComputerStats, ComputerStatus,
 } from '../computer/computer-types.js';
 export type { TranscriberStatus, TranscriberModelInfo } from '../transcriber/transcriber-status-types.js';
+export type { LiveSnapshot, LivePiece } from '../transcriber/live-sentences.js';
 export type {
   DictationResult, DictationStatus, DictationSettings, DictationKey, CleanupMode, DictationHistoryEntry, DictationSource, DictationState,
 } from '../dictation/dictation-types.js';

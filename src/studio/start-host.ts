@@ -258,6 +258,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       return next;
     },
     defaultConnection: () => notesConnection(),
+    upstreamFor: (id) => resolvers.transcriberUpstreamFor(id),
     onTranscriptDone: (id) => notes.onTranscriptDone(id),
     beforeDelete: (id) => notes.abortTranscript(id),
   });
