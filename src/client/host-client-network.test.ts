@@ -4,6 +4,7 @@ import { startHost, type HostHandle } from '../studio/start-host.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { HostApiError, HostClient } from './host-client.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
+import { freeUdpPort } from '../testing/free-udp-port.js';
 
 const handles: HostHandle[] = [];
 afterEach(async () => {
@@ -16,7 +17,8 @@ async function client(options: { store?: boolean } = {}): Promise<{ api: HostCli
     ...(await isolatedEngine()),
     dataDir: join(await makeTempDir(), 'data'),
     mode: 'headless',
-    network: { listenHost: '127.0.0.1' },
+    // Discovery stays on loopback, on a port of this test's own.
+    network: { listenHost: '127.0.0.1', mdnsInterfaces: ['127.0.0.1'], mdnsPort: await freeUdpPort() },
     ...options,
   });
   handles.push(host);
