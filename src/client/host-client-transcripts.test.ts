@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startHost, type HostHandle } from '../studio/start-host.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
+import { eventually } from '../testing/eventually.js';
+import { startScriptedModelServer } from '../testing/scripted-model-server.js';
 import { setUpTranscriber } from '../testing/speech-model-setup.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { HostClient } from './host-client.js';
@@ -83,5 +85,26 @@ describe('HostClient transcripts', () => {
     expect(await api.setTranscriberEnabled(false)).toMatchObject({ enabled: false, state: 'stopped' });
     await expect(api.startMonitor()).rejects.toMatchObject({ status: 409, code: 'disabled' });
     expect(await api.notesModel()).toEqual({ id: 'local', weak: false, chosen: false });
+  });
+
+  it('writes, stops and deletes notes', async () => {
+    const api = await seeded();
+    const model = await startScriptedModelServer({ models: ['notes-model'] });
+    try {
+      const connection = await api.createConnection({ name: 'Notes', baseUrl: model.baseUrl });
+      model.script({ path: '/v1/chat/completions', content: 'They greet each other.' });
+      const note = await api.writeNote('t_client000002', 'summary', { connectionId: connection.id });
+      expect(note).toMatchObject({ kind: 'summary', state: 'running', model: 'notes-model' });
+      await eventually(async () => (await api.transcript('t_client000002')).notes[0]?.state === 'done', { what: 'the summary' });
+      expect(await api.stopNote('t_client000002', note.id)).toMatchObject({ id: note.id, state: 'done', text: 'They greet each other.' });
+      await expect(api.writeNote('t_client000002', 'ask', { input: ' ', connectionId: connection.id })).rejects.toMatchObject({
+        status: 400, code: 'bad_request', message: 'Ask a question.',
+      });
+      await api.deleteNote('t_client000002', note.id);
+      expect((await api.transcript('t_client000002')).notes).toEqual([]);
+      await expect(api.stopNote('t_client000002', note.id)).rejects.toMatchObject({ status: 404, code: 'not_found', message: 'No such note.' });
+    } finally {
+      await model.close();
+    }
   });
 });

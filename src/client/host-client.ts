@@ -20,7 +20,7 @@ import type { HostEvent, HostInfo, Settings, SettingsPatch } from '../host/host-
 export type { DefaultParams, HostEvent, HostInfo, Settings, SettingsPatch, Theme } from '../host/host-records.js';
 import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
-import type { RecordingSource, Transcript, TranscriptSummary } from '../transcriber/transcript-types.js';
+import type { RecordingSource, Transcript, TranscriptNote, TranscriptSummary } from '../transcriber/transcript-types.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
 import type { TranscriberStatus } from '../transcriber/transcriber-status-types.js';
 import { isRecord } from '../host/values.js';
@@ -729,6 +729,19 @@ export class HostClient {
 
   deleteTranscript(id: string): Promise<{ ok: true }> {
     return this.request('DELETE', `/api/transcripts/${encodeURIComponent(id)}`);
+  }
+
+  /** Starts a note; it is answered "running" and grows through "transcript-note" events. */
+  writeNote(id: string, kind: TranscriptNote['kind'], options: { input?: string; connectionId?: string } = {}): Promise<TranscriptNote> {
+    return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/notes`, { kind, ...options });
+  }
+
+  stopNote(id: string, noteId: string): Promise<TranscriptNote> {
+    return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/notes/${encodeURIComponent(noteId)}/stop`);
+  }
+
+  async deleteNote(id: string, noteId: string): Promise<void> {
+    await this.request('DELETE', `/api/transcripts/${encodeURIComponent(id)}/notes/${encodeURIComponent(noteId)}`);
   }
 }
 

@@ -160,6 +160,8 @@ export function createGateway(options: GatewayOptions): Gateway {
 
   const context = (request: ForwardRequest): ForwardContext => {
     const arrivedAt = request.arrivedAt ?? Date.now();
+    // Taken now: once a client has gone its socket no longer tells its address.
+    const client = request.client ?? request.req.socket?.remoteAddress;
     const ctx: ForwardContext = {
       ...request,
       arrivedAt,
@@ -168,7 +170,7 @@ export function createGateway(options: GatewayOptions): Gateway {
           endpoint: request.endpoint,
           key: request.key,
           req: request.req,
-          client: request.client,
+          ...(client !== undefined ? { client } : {}),
           path,
           status,
           arrivedAt,

@@ -20,8 +20,9 @@ import {
 } from '../engine/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import {
-  createSpeechModel, createTranscriber, createTranscriberProcess, createTranscriberSetup, createTranscriptStore, defaultNotesConnection,
-  registerTranscriberRoutes, registerTranscriptRoutes, speechSourceUrl, type SpeechModelRecord,
+  createSpeechModel, createTranscriber, createTranscriptionEndpoint, createTranscriberProcess, createTranscriberSetup,
+  createTranscriptNotes, createTranscriptStore, defaultNotesConnection, detectLanguage, registerTranscriberRoutes,
+  registerTranscriptNoteRoutes, registerTranscriptRoutes, speechSourceUrl, type SpeechModelRecord,
 } from '../transcriber/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { createHostLog } from '../host/host-log.js';
@@ -37,7 +38,7 @@ import { KeyedMutex } from '../host/keyed-mutex.js';
 import { engineLocations } from '../host/program-paths.js';
 import { Router } from '../host/router.js';
 import { createFileSecretBox, type SecretBox } from '../host/secret-box.js';
-import { createSettingsStore, type Settings } from '../host/settings-store.js';
+import { createSettingsStore, DEFAULT_TRANSCRIBER_SETTINGS, type Settings } from '../host/settings-store.js';
 import type { HostEvent, HostInfo, HostMode } from '../host/host-records.js';
 
 export type { HostEvent, HostInfo, HostMode } from '../host/host-records.js';
@@ -63,6 +64,8 @@ export interface HostOptions {
   speechModel?: SpeechModelRecord;
   transcriber?: string;
   transcriberArgs?: string[];
+  /** Smaller limits for the speech-to-text uploads of endpoints, and where their temporary folders go (tests only). */
+  transcription?: { bodyLimit?: number; tempRoot?: string };
   iltoHome?: string;
   cliPath?: string;
   bundledCli?: string;
@@ -190,6 +193,24 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     args: options.transcriberArgs,
   });
   const transcripts = createTranscriptStore({ dir: join(dataDir, 'transcripts'), mutex: storeMutex });
+  // Notes about transcripts, written by the chat target that the connection resolver below finds.
+  const notes = createTranscriptNotes({
+    store: transcripts,
+    emit: (event) => emit(event as HostEvent),
+    upstreamFor: (id) => resolvers.transcriberUpstreamFor(id),
+    settings: async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }),
+    defaultConnection: () => notesConnection(),
+  });
+  const notesConnection = async () => {
+    const server = (await engine.status().catch(() => undefined))?.server;
+    const starterStatus = starter.available() ? starter.status() : undefined;
+    return defaultNotesConnection({
+      localRunning: server !== undefined && ['running', 'loading', 'starting'].includes(server.state),
+      localInstalled: (await engine.jitCandidate().catch(() => undefined)) !== undefined,
+      ...(starterStatus ? { starter: { available: true, builtIn: starterStatus.builtIn === true } } : {}),
+    });
+  };
+
   // The speech model in transcriber/model, downloaded as a job; a model that becomes installed turns the
   // transcriber on.
   const speechModel = createSpeechModel({
@@ -223,15 +244,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       emit({ type: 'settings', settings: next });
       return next;
     },
-    defaultConnection: async () => {
-      const server = (await engine.status().catch(() => undefined))?.server;
-      const starterStatus = starter.available() ? starter.status() : undefined;
-      return defaultNotesConnection({
-        localRunning: server !== undefined && ['running', 'loading', 'starting'].includes(server.state),
-        localInstalled: (await engine.jitCandidate().catch(() => undefined)) !== undefined,
-        ...(starterStatus ? { starter: { available: true, builtIn: starterStatus.builtIn === true } } : {}),
-      });
-    },
+    defaultConnection: () => notesConnection(),
+    onTranscriptDone: (id) => notes.onTranscriptDone(id),
+    beforeDelete: (id) => notes.abortTranscript(id),
   });
 
   // The footprint store; the machine probe and the catalog belong to the engine that comes next.
@@ -296,6 +311,15 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       },
     },
     connection: (id) => resolvers.connection(id),
+    // Endpoints answer the speech-to-text API with one-off transcriptions that keep nothing.
+    transcription: createTranscriptionEndpoint({
+      status: () => transcriber.status(),
+      transcribeOnce: (path, name, cancelled) => transcriber.transcribeOnce(path, name, cancelled),
+      modelId: speechModel.model.id,
+      detectLanguage,
+      ...(options.transcription?.bodyLimit !== undefined ? { bodyLimit: options.transcription.bodyLimit } : {}),
+      ...(options.transcription?.tempRoot !== undefined ? { tempRoot: options.transcription.tempRoot } : {}),
+    }),
   });
   const chatRelay = createChatRelay({ resolve: (id) => resolvers.relay(id), forward: (request) => gateway.forward(request) });
 
@@ -350,6 +374,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerAgentRoutes(router, agent);
   registerTranscriptRoutes(router, transcripts);
   registerTranscriberRoutes(router, transcriber, { headless: info.mode === 'headless' });
+  registerTranscriptNoteRoutes(router, notes);
   registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
@@ -400,6 +425,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const closeStarted = async () => {
     engine.stopWatching();
     idleWatcher.stop();
+    await ignoreFailure(() => notes.close());
     await ignoreFailure(() => transcriber.close());
     hostToolPolicies.close();
     hostActions.close();
@@ -419,6 +445,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     throw error;
   }
   idleWatcher.start();
+  // Notes left "running" by an abrupt end of the last run can never end by themselves.
+  void notes.sweep().catch((error: unknown) => studioLog('notes left running could not be marked stopped', error));
 
   // The HTTP server.
   const server = createHostServer({
@@ -489,6 +517,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         idleWatcher.stop();
       });
       await ignoreFailure(() => starter.stop());
+      // Notes first: a recording that the Transcriber's close ends must not start automatic notes.
+      await ignoreFailure(() => notes.close());
       await ignoreFailure(() => transcriber.close());
       await ignoreFailure(() => agent.close());
       await ignoreFailure(() => {

@@ -27,6 +27,8 @@ export interface FileTranscriptionOptions {
   /** Whether transcribed files are kept beside the transcripts. */
   keepMedia: () => Promise<boolean>;
   emit: (event: TranscriberEvent) => void;
+  /** Called once a file's transcript is done. */
+  onDone?: (id: string) => void;
   /** How often a one-off transcription asks whether its caller gave up. */
   cancelPollMs?: number;
 }
@@ -187,6 +189,7 @@ export function createFileTranscription(options: FileTranscriptionOptions): File
         });
         emit({ type: 'transcript', id, transcript: summaryOf(transcript) });
         emit({ type: 'transcripts' });
+        options.onDone?.(id);
         return;
       }
       case 'file-error':

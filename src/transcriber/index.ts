@@ -18,6 +18,13 @@ export {
 } from './transcriber-service.js';
 export { registerTranscriberRoutes, type TranscriberRouteOptions } from './transcriber-routes.js';
 export { defaultNotesConnection } from './notes-connection.js';
+export { detectLanguage, alreadyIn, LANGUAGES } from './language.js';
+export {
+  transcriptForModel, noteBudget, noteAnswerTokens, noteErrorText, notePrompt, isNoteKind, NOTE_KINDS, NOTE_BUDGET, ANSWER_TOKENS,
+  NOTE_INPUT_MAX, CUT_MARKER, type NoteKind, type ChatMessage,
+} from './note-text.js';
+export { createTranscriptNotes, type TranscriptNotes, type TranscriptNotesOptions, type NotesSettings } from './transcript-notes.js';
+export { registerTranscriptNoteRoutes } from './transcript-note-routes.js';
 export {
   SPEECH_MODEL, SPEECH_MODEL_HUB, speechModelBytes, speechModelUrl, speechSourceUrl, formatModelSize, parseSpeechModel,
   type SpeechModelRecord, type SpeechModelFile,
@@ -28,3 +35,7 @@ export {
   type TranscriberSetup, type TranscriberSetupOptions, type ProgramView,
 } from './transcriber-setup.js';
 export type { TranscriberStatus, TranscriberModelInfo, NotesModel } from './transcriber-status-types.js';
+export {
+  createTranscriptionEndpoint, inputFileName, RESPONSE_FORMATS, FIELD_SIZE_LIMIT, TRANSLATION_MESSAGE,
+  type TranscriptionEndpoint, type TranscriptionEndpointOptions,
+} from './transcription-endpoint.js';

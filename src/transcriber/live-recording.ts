@@ -31,6 +31,8 @@ export interface LiveRecordingOptions {
   store: TranscriptStore;
   emit: (event: TranscriberEvent) => void;
   emitStatus: () => void;
+  /** Called once a recording's transcript is done. */
+  onDone?: (id: string) => void;
   /** Runs before the devices open: refusals, the level test's end, the readiness guard. */
   prepare: (request: RecordingRequest) => Promise<void>;
   /** Remembers the choice of source and devices. */
@@ -76,6 +78,7 @@ export function createLiveRecordings(options: LiveRecordingOptions) {
     emit({ type: 'transcript', id: recording.id, transcript: summaryOf(transcript) });
     emit({ type: 'transcripts' });
     options.emitStatus();
+    options.onDone?.(recording.id);
   };
 
   const liveText = async (recording: LiveRecording, message: TranscriberMessage) => {

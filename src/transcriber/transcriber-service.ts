@@ -27,6 +27,10 @@ export interface TranscriberOptions {
   updateSettings: (patch: Record<string, unknown>) => Promise<Settings>;
   /** The connection notes use when none is chosen. */
   defaultConnection: () => Promise<{ id: string; weak: boolean }>;
+  /** The step after a recording or file is done: the automatic notes. */
+  onTranscriptDone?: (id: string) => Promise<void>;
+  /** Runs before a transcript is deleted: the notes being written for it stop. */
+  beforeDelete?: (id: string) => Promise<void>;
   startWaitMs?: number;
   saveEveryMs?: number;
   cancelPollMs?: number;
@@ -102,11 +106,20 @@ export function createTranscriber(options: TranscriberOptions) {
     }
   };
 
+  // Background work after a transcript is done; close waits for it a little.
+  const finishing = new Set<Promise<void>>();
+  const afterDone = (id: string) => {
+    if (!options.onTranscriptDone) return;
+    const task: Promise<void> = options.onTranscriptDone(id).catch(() => undefined).finally(() => finishing.delete(task));
+    finishing.add(task);
+  };
+
   const files = createFileTranscription({
     process: program,
     store,
     ready,
     emit,
+    onDone: afterDone,
     keepMedia: async () => transcriberSettings(await options.settings()).keepMedia !== false,
     ...(options.cancelPollMs !== undefined ? { cancelPollMs: options.cancelPollMs } : {}),
   });
@@ -124,6 +137,7 @@ export function createTranscriber(options: TranscriberOptions) {
     process: program,
     store,
     emit,
+    onDone: afterDone,
     emitStatus: publishStatus,
     ...(options.startWaitMs !== undefined ? { startWaitMs: options.startWaitMs } : {}),
     ...(options.saveEveryMs !== undefined ? { saveEveryMs: options.saveEveryMs } : {}),
@@ -328,6 +342,7 @@ export function createTranscriber(options: TranscriberOptions) {
       if (recordings.live?.id === id) throw new HttpError(409, 'recording', 'Stop the recording first.');
       await store.get(id);
       files.forget(id);
+      await options.beforeDelete?.(id);
       await store.remove(id);
       emit({ type: 'transcripts' });
     },
@@ -428,6 +443,8 @@ export function createTranscriber(options: TranscriberOptions) {
       await onDeviceChain(stopMonitorNow).catch(() => undefined);
       if (recordings.live) await stopRecording().catch(() => undefined);
       recordings.close();
+      const until = Date.now() + 5000;
+      while (finishing.size > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
       await program.stop();
       await settled();
     },

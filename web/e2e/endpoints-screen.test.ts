@@ -55,6 +55,7 @@ describe('endpoints screen', () => {
     const card = page.locator('[data-testid^="endpoint-e_"]');
     await expect.poll(() => card.getByTestId('endpoint-status').textContent()).toBe('Running');
     expect(await card.textContent()).toContain(`http://127.0.0.1:${port}/v1`);
+    expect(await card.getByTestId('endpoint-speech').textContent()).toContain(`POST http://127.0.0.1:${port}/v1/audio/transcriptions`);
 
     await page.getByTestId('new-key-done').click();
     await expect.poll(() => page.getByTestId('new-key').count()).toBe(0);

@@ -33,7 +33,7 @@ function decodeWithFfmpeg(ffmpeg: string, path: string, signal: AbortSignal): Pr
     child.on('error', reject);
     child.on('close', (code) => {
       if (code !== 0) {
-        reject(new Error(errors.trim().split('\n').pop() || `The file could not be decoded (ffmpeg exit ${code}).`));
+        reject(new Error(`Studio cannot decode this file: ${errors.trim().split('\n').pop() || `ffmpeg ended with exit ${code}.`}`));
         return;
       }
       const bytes = Buffer.concat(chunks);
@@ -53,6 +53,6 @@ export async function decodeMedia(path: string, signal: AbortSignal): Promise<De
   }
   if (isWav(buffer)) return decodeWav(buffer, SAMPLE_RATE);
   const ffmpeg = findOnPath('ffmpeg');
-  if (!ffmpeg) throw new Error('This machine reads WAV files only; other audio and video formats need ffmpeg.');
+  if (!ffmpeg) throw new Error('Studio cannot decode this file here: this machine reads WAV files only; other audio and video formats need ffmpeg.');
   return decodeWithFfmpeg(ffmpeg, path, signal);
 }

@@ -1,6 +1,6 @@
 // Transcripts: the transcriber's set-up, recording, files transcribed by path or by upload with live
 // progress, the stored transcripts with search, and one transcript's text with its speakers, editing,
-// exports and media.
+// notes, exports and media.
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEvent, type RefObject } from 'react';
 import { clock, EXPORT_FORMATS, speakerName } from '../../../src/transcriber/transcript-export.js';
 import type { Segment, Transcript, TranscriptSummary } from '../../../src/transcriber/transcript-types.js';
@@ -8,6 +8,7 @@ import { TranscriberSetupCard } from '../components/transcriber/TranscriberSetup
 import { formatBytes } from '../../../src/client/index.js';
 import { messageOf } from '../errors.js';
 import { useHost, useHostEvent } from '../host-context.js';
+import { NotesPanel } from './transcripts/NotesPanel.js';
 import { RecordPanel } from './transcripts/RecordPanel.js';
 
 const STATE_LABELS: Record<Transcript['state'], string> = {
@@ -332,6 +333,7 @@ function TranscriptView({ id, onGone }: { id: string; onGone: () => void }) {
         </div>
       )}
       {transcript.mediaPath && <MediaPlayer id={transcript.id} audio={audio} seekTo={seek?.at} key={transcript.id} />}
+      <NotesPanel transcriptId={transcript.id} initial={transcript.notes} />
       {transcript.segments.length === 0 ? (
         <p className="muted">{transcript.state === 'transcribing' ? 'No speech recognised yet.' : 'No speech was recognised.'}</p>
       ) : (

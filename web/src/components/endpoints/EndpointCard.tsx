@@ -95,6 +95,11 @@ export function EndpointCard({
               </li>
             ))}
           </ul>
+          {(view.connectionId === 'local' || view.connectionId === 'starter') && view.urls[0] && (
+            <p className="muted small" data-testid="endpoint-speech">
+              Speech to text with the transcriber: POST <code>{view.urls[0]}/audio/transcriptions</code> (the OpenAI audio API).
+            </p>
+          )}
           <div className="muted small endpoint-meta">
             <span>{countOf(view.stats.requests, 'request')}</span>
             <span>{formatCount(view.stats.errors)} failed</span>
