@@ -227,6 +227,9 @@ const CALLS: [string, () => Promise<unknown>, Outcome][] = [
   ['cancelTranscript', () => client.cancelTranscript('t_nothing00000'), fails('not_running')],
   ['exportTranscript', () => client.exportTranscript('t_nothing00000', 'txt'), fails('not_found')],
   ['transcriptMedia', () => client.transcriptMedia('t_nothing00000'), fails('no_media')],
+  ['transcriptNote', () => client.transcriptNote('t_nothing00000', 'summary'), fails('not_found')],
+  ['stopNote', () => client.stopNote('t_nothing00000', 'n_nothing00000'), fails('not_found')],
+  ['deleteNote', () => client.deleteNote('t_nothing00000', 'n_nothing00000'), fails('not_found')],
   ['deleteTranscript', () => client.deleteTranscript('t_nothing00000'), fails('not_found')],
 
   ['tools', () => client.tools(), ok(isList)],

@@ -97,6 +97,9 @@ export const CLIENT_ROUTES: Readonly<Record<string, string>> = {
   cancelTranscript: 'POST /api/transcripts/:id/cancel',
   exportTranscript: 'GET /api/transcripts/:id/export',
   transcriptMedia: 'GET /api/transcripts/:id/media',
+  transcriptNote: 'POST /api/transcripts/:id/notes',
+  stopNote: 'POST /api/transcripts/:id/notes/:noteId/stop',
+  deleteNote: 'DELETE /api/transcripts/:id/notes/:noteId',
 
   tools: 'GET /api/tools',
   toolSettings: 'GET /api/tools/settings',

@@ -93,11 +93,11 @@ describe('HostClient transcripts', () => {
     try {
       const connection = await api.createConnection({ name: 'Notes', baseUrl: model.baseUrl });
       model.script({ path: '/v1/chat/completions', content: 'They greet each other.' });
-      const note = await api.writeNote('t_client000002', 'summary', { connectionId: connection.id });
+      const note = await api.transcriptNote('t_client000002', 'summary', undefined, connection.id);
       expect(note).toMatchObject({ kind: 'summary', state: 'running', model: 'notes-model' });
       await eventually(async () => (await api.transcript('t_client000002')).notes[0]?.state === 'done', { what: 'the summary' });
       expect(await api.stopNote('t_client000002', note.id)).toMatchObject({ id: note.id, state: 'done', text: 'They greet each other.' });
-      await expect(api.writeNote('t_client000002', 'ask', { input: ' ', connectionId: connection.id })).rejects.toMatchObject({
+      await expect(api.transcriptNote('t_client000002', 'ask', ' ', connection.id)).rejects.toMatchObject({
         status: 400, code: 'bad_request', message: 'Ask a question.',
       });
       await api.deleteNote('t_client000002', note.id);

@@ -732,8 +732,9 @@ export class HostClient {
   }
 
   /** Starts a note; it is answered "running" and grows through "transcript-note" events. */
-  writeNote(id: string, kind: TranscriptNote['kind'], options: { input?: string; connectionId?: string } = {}): Promise<TranscriptNote> {
-    return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/notes`, { kind, ...options });
+  transcriptNote(id: string, kind: TranscriptNote['kind'], input?: string, connectionId?: string): Promise<TranscriptNote> {
+    const body = { kind, ...(input !== undefined ? { input } : {}), ...(connectionId ? { connectionId } : {}) };
+    return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/notes`, body);
   }
 
   stopNote(id: string, noteId: string): Promise<TranscriptNote> {
