@@ -64,7 +64,7 @@ describe('route coverage', () => {
     const table = host.routes().map(({ method, pattern }) => `${method} ${pattern}`);
     const called = new Set([...Object.values(CLIENT_ROUTES), ...ROUTES_WITHOUT_METHOD]);
     const missing = table.filter((route) => !called.has(route));
-    expect(missing, `Routes without a HostClient method: ${missing.join(', ')}`).toEqual([]);
+    expect(missing, `Routes without a HostClient method (add one, and its route to CLIENT_ROUTES): ${missing.join(', ')}`).toEqual([]);
 
     const known = new Set(table);
     const stale = Object.entries(CLIENT_ROUTES).filter(([, route]) => !known.has(route)).map(([name, route]) => `${name} → ${route}`);
