@@ -246,6 +246,17 @@ const CALLS: [string, () => Promise<unknown>, Outcome][] = [
   ['removeMcpServer', () => client.removeMcpServer(stateOf('mcp')), ok(isOk)],
   ['importMcpServers', () => client.importMcpServers('{"mcpServers": {}}'), ok((answer) => expect(answer).toEqual({ added: [], skipped: [] }))],
 
+  // Dictation records with the transcriber, which this Host lacks.
+  ['dictation', () => client.dictation(), ok((status) => expect(status).toMatchObject({ state: 'idle', ready: false }))],
+  ['dictationSettings', () => client.dictationSettings(), ok((settings) => expect(settings).toMatchObject({ enabled: false }))],
+  ['updateDictationSettings', () => client.updateDictationSettings({ vocabulary: ['Ilto'] }),
+    ok((settings) => expect(settings).toMatchObject({ vocabulary: ['Ilto'] }))],
+  ['startDictation', () => client.startDictation(), fails('no_transcriber')],
+  ['stopDictation', () => client.stopDictation(), fails('not_dictating')],
+  ['cancelDictation', () => client.cancelDictation(), ok()],
+  ['dictationHistory', () => client.dictationHistory(), ok((list) => expect(list).toEqual([]))],
+  ['clearDictationHistory', () => client.clearDictationHistory(), ok()],
+
   ['hostActions', () => client.hostActions(), ok(isList)],
   ['setHostActionPolicy', () => client.setHostActionPolicy('open_link', 'block'),
     ok((list: any) => expect(list.find((action: { name: string }) => action.name === 'open_link').policy).toBe('block'))],

@@ -114,6 +114,15 @@ export const CLIENT_ROUTES: Readonly<Record<string, string>> = {
   testMcpServer: 'POST /api/mcp/servers/:id/test',
   stopMcpServer: 'POST /api/mcp/servers/:id/stop',
 
+  dictation: 'GET /api/dictation',
+  dictationSettings: 'GET /api/dictation/settings',
+  updateDictationSettings: 'PUT /api/dictation/settings',
+  startDictation: 'POST /api/dictation/start',
+  stopDictation: 'POST /api/dictation/stop',
+  cancelDictation: 'POST /api/dictation/cancel',
+  dictationHistory: 'GET /api/dictation/history',
+  clearDictationHistory: 'DELETE /api/dictation/history',
+
   hostActions: 'GET /api/host-actions',
   setHostActionPolicy: 'PUT /api/host-actions/:name',
 };

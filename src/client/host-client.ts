@@ -23,6 +23,7 @@ import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract
 import type { RecordingSource, Transcript, TranscriptNote, TranscriptSummary } from '../transcriber/transcript-types.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
 import type { TranscriberStatus } from '../transcriber/transcriber-status-types.js';
+import type { DictationHistoryEntry, DictationResult, DictationSettings, DictationStatus } from '../dictation/dictation-types.js';
 import { isRecord } from '../host/values.js';
 import { discardBody } from '../host/discard-body.js';
 import type { McpServerRecord, McpServerView, McpStatus } from '../agent/mcp-types.js';
@@ -651,6 +652,41 @@ export class HostClient {
 
   cancelTranscript(id: string): Promise<Transcript> {
     return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/cancel`);
+  }
+
+  dictation(): Promise<DictationStatus> {
+    return this.request('GET', '/api/dictation');
+  }
+
+  dictationSettings(): Promise<DictationSettings> {
+    return this.request('GET', '/api/dictation/settings');
+  }
+
+  /** `cleanupModel` null or "" removes the chosen model. */
+  updateDictationSettings(settings: Partial<Omit<DictationSettings, 'cleanupModel'>> & { cleanupModel?: string | null }): Promise<DictationSettings> {
+    return this.request('PUT', '/api/dictation/settings', settings);
+  }
+
+  startDictation(source: 'composer' | 'anywhere' = 'composer'): Promise<{ id: number }> {
+    return this.request('POST', '/api/dictation/start', { source });
+  }
+
+  /** Stops the dictation `id`, or the running one without it; answers the text to insert. */
+  stopDictation(id?: number): Promise<DictationResult> {
+    return this.request('POST', '/api/dictation/stop', id === undefined ? {} : { id });
+  }
+
+  async cancelDictation(id?: number): Promise<void> {
+    await this.request('POST', '/api/dictation/cancel', id === undefined ? {} : { id });
+  }
+
+  /** Newest first. */
+  dictationHistory(): Promise<DictationHistoryEntry[]> {
+    return this.request('GET', '/api/dictation/history');
+  }
+
+  async clearDictationHistory(): Promise<void> {
+    await this.request('DELETE', '/api/dictation/history');
   }
 
   notesModel(): Promise<{ id: string; weak: boolean; chosen: boolean }> {

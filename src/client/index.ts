@@ -17,6 +17,10 @@ export {
 } from './host-client.js';
 export type { StarterStatus, StarterState } from '../engine/starter-types.js';
 export type { TranscriberStatus, TranscriberModelInfo } from '../transcriber/transcriber-status-types.js';
+export type {
+  DictationResult, DictationStatus, DictationSettings, DictationKey, CleanupMode, DictationHistoryEntry, DictationSource, DictationState,
+} from '../dictation/dictation-types.js';
+export { DICTATION_KEYS } from '../dictation/dictation-types.js';
 export type { StarterListEntry, StarterRow } from '../engine/starter-catalog.js';
 export type { HostActionEntry, HostActionName, HostActionPolicy } from '../host_actions/host-action-types.js';
 export { MISSING, formatBytes, formatRate, formatDuration, formatMs, formatCount, countOf, titleCase } from './format.js';

@@ -19,6 +19,7 @@ import {
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
+import { createDictation, registerDictationRoutes } from '../dictation/index.js';
 import {
   createSpeechModel, createTranscriber, createTranscriptionEndpoint, createTranscriberProcess, createTranscriberSetup,
   createTranscriptNotes, createTranscriptStore, defaultNotesConnection, detectLanguage, registerTranscriberRoutes,
@@ -348,6 +349,18 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const hostToolPolicies = createHostToolPolicies(hostActions, (actions) => emit({ type: 'hostActions', actions }));
   await hostToolPolicies.fill();
 
+  // Dictation through the Transcriber, cleaned up by the notes model unless another is chosen.
+  const dictation = createDictation({
+    dataDir,
+    engine: transcriber,
+    defaultConnection: async () => (await transcriber.notesModel()).id,
+    upstreamFor: (id) => resolvers.transcriberUpstreamFor(id),
+    microphone: async () => {
+      const microphone = ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }).microphone;
+      return typeof microphone === 'string' && microphone !== '' ? microphone : undefined;
+    },
+  });
+
   const router = new Router();
   registerCatalogRoutes(router, catalog);
   registerInstallerRoutes(router, engine, { status: false });
@@ -377,6 +390,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerTranscriptNoteRoutes(router, notes);
   registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
+  registerDictationRoutes(router, dictation);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
   const agentLauncher = createAgentLauncher({
     endpoints: gateway,
@@ -420,11 +434,13 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   gateway.log.events.on((entry) => emit({ type: 'request', entry }));
   starter.changes.on((status) => emit({ type: 'starter', status }));
   transcriber.events.on((event) => emit(event));
+  dictation.events.on((event) => emit(event));
 
   // A start that fails hands back no handle to close with: what was opened so far goes before the failure is passed on.
   const closeStarted = async () => {
     engine.stopWatching();
     idleWatcher.stop();
+    await ignoreFailure(() => dictation.close());
     await ignoreFailure(() => notes.close());
     await ignoreFailure(() => transcriber.close());
     hostToolPolicies.close();
@@ -473,7 +489,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed settings', error));
     },
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, starter: { available: starter.available() } },
+    services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, dictation, starter: { available: starter.available() } },
     agentTurn: createAgentTurnHandler(agent),
   });
 
@@ -516,6 +532,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         engine.stopWatching();
         idleWatcher.stop();
       });
+      await ignoreFailure(() => dictation.close());
       await ignoreFailure(() => starter.stop());
       // Notes first: a recording that the Transcriber's close ends must not start automatic notes.
       await ignoreFailure(() => notes.close());

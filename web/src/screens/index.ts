@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { ChatScreen } from './ChatScreen.js';
 import { ConnectionsScreen } from './ConnectionsScreen.js';
 import { ConversationsScreen } from './ConversationsScreen.js';
+import { DictationScreen } from './DictationScreen.js';
 import { EndpointsScreen } from './EndpointsScreen.js';
 import { EngineScreen } from './EngineScreen.js';
 import { JobsScreen } from './JobsScreen.js';
@@ -28,6 +29,7 @@ export const SCREENS: ScreenEntry[] = [
   { id: 'connections', title: 'Connections', component: ConnectionsScreen },
   { id: 'endpoints', title: 'Endpoints', component: EndpointsScreen },
   { id: 'transcripts', title: 'Transcripts', component: TranscriptsScreen },
+  { id: 'dictation', title: 'Dictation', component: DictationScreen },
   { id: 'jobs', title: 'Jobs', component: JobsScreen },
   { id: 'tools', title: 'Tools', component: ToolsScreen },
   { id: 'this-computer', title: 'This computer', component: ThisComputerScreen },
