@@ -10,7 +10,7 @@ import { isolatedEngine } from '../testing/isolated-engine.js';
 import { startScriptedModelServer, SCRIPTED_MODEL, type ScriptedModelServer } from '../testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { HostApiError, HostClient, type HostEvent } from './host-client.js';
-import { CLIENT_ROUTES, CLIENT_STREAMS, ROUTES_WITHOUT_METHOD } from './host-client-routes.js';
+import { CLIENT_ROUTES, CLIENT_STREAMS } from './host-client-routes.js';
 
 const MCP_SERVER = fileURLToPath(new URL('../testing/mcp-stdio-server.mjs', import.meta.url));
 const UNREACHABLE = 'http://127.0.0.1:9';
@@ -62,7 +62,7 @@ const NOT_ROUTE_CALLS = new Set(['constructor', 'request', 'headers', 'exportUrl
 describe('route coverage', () => {
   it('has a client method for every route the Host registers, and no method for a route it lacks', () => {
     const table = host.routes().map(({ method, pattern }) => `${method} ${pattern}`);
-    const called = new Set([...Object.values(CLIENT_ROUTES), ...ROUTES_WITHOUT_METHOD]);
+    const called = new Set(Object.values(CLIENT_ROUTES));
     const missing = table.filter((route) => !called.has(route));
     expect(missing, `Routes without a HostClient method (add one, and its route to CLIENT_ROUTES): ${missing.join(', ')}`).toEqual([]);
 
@@ -254,6 +254,7 @@ const CALLS: [string, () => Promise<unknown>, Outcome][] = [
   ['startDictation', () => client.startDictation(), fails('no_transcriber')],
   ['stopDictation', () => client.stopDictation(), fails('not_dictating')],
   ['cancelDictation', () => client.cancelDictation(), ok()],
+  ['dictationInserted', () => client.dictationInserted('composer', 'Studio'), ok()],
   ['dictationHistory', () => client.dictationHistory(), ok((list) => expect(list).toEqual([]))],
   ['clearDictationHistory', () => client.clearDictationHistory(), ok()],
 

@@ -120,6 +120,7 @@ export const CLIENT_ROUTES: Readonly<Record<string, string>> = {
   startDictation: 'POST /api/dictation/start',
   stopDictation: 'POST /api/dictation/stop',
   cancelDictation: 'POST /api/dictation/cancel',
+  dictationInserted: 'POST /api/dictation/inserted',
   dictationHistory: 'GET /api/dictation/history',
   clearDictationHistory: 'DELETE /api/dictation/history',
 
@@ -133,6 +134,3 @@ export const CLIENT_STREAMS: Readonly<Record<string, string>> = {
   chat: 'POST /api/chat/:id/chat/completions',
   agentTurn: 'POST /api/agent/:id/turn',
 };
-
-/** Routes that no client method calls: their one caller, outside the interface, builds the request itself. */
-export const ROUTES_WITHOUT_METHOD: readonly string[] = ['POST /api/dictation/inserted'];

@@ -680,6 +680,11 @@ export class HostClient {
     await this.request('POST', '/api/dictation/cancel', id === undefined ? {} : { id });
   }
 
+  /** Tells the Host how the last dictation's text was put in, and into which application. */
+  async dictationInserted(method: string, app?: string): Promise<void> {
+    await this.request('POST', '/api/dictation/inserted', app === undefined ? { method } : { method, app });
+  }
+
   /** Newest first. */
   dictationHistory(): Promise<DictationHistoryEntry[]> {
     return this.request('GET', '/api/dictation/history');
