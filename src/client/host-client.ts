@@ -23,6 +23,7 @@ import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract
 import type { RecordingSource, Transcript, TranscriptNote, TranscriptSummary } from '../transcriber/transcript-types.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
 import type { TranscriberStatus } from '../transcriber/transcriber-status-types.js';
+import type { ActivityEntry, ComputerExecEvent, ComputerSettings, ComputerStats, ComputerStatus } from '../computer/computer-types.js';
 import type { DictationHistoryEntry, DictationResult, DictationSettings, DictationStatus } from '../dictation/dictation-types.js';
 import { isRecord } from '../host/values.js';
 import { discardBody } from '../host/discard-body.js';
@@ -117,15 +118,7 @@ export class HostClient {
         value = undefined;
       }
     }
-    if (response.status < 200 || response.status > 299) {
-      const error = isRecord(value) && isRecord(value.error) ? value.error : {};
-      throw new HostApiError(
-        response.status,
-        typeof error.code === 'string' ? error.code : 'http_error',
-        typeof error.message === 'string' ? error.message : `${response.status} ${response.statusText}`,
-        error.detail,
-      );
-    }
+    if (response.status < 200 || response.status > 299) throw apiError(response, value);
     return value as T;
   }
 
@@ -425,6 +418,80 @@ export class HostClient {
     if (text !== undefined) body.text = text;
     if (value !== undefined) body.value = value;
     return this.request('POST', `/api/tools/approvals/${encodeURIComponent(id)}`, body);
+  }
+
+  computer(): Promise<ComputerStatus> {
+    return this.request('GET', '/api/computer');
+  }
+
+  installComputer(): Promise<ComputerStatus> {
+    return this.request('POST', '/api/computer/install');
+  }
+
+  startComputer(): Promise<ComputerStatus> {
+    return this.request('POST', '/api/computer/start');
+  }
+
+  stopComputer(): Promise<ComputerStatus> {
+    return this.request('POST', '/api/computer/stop');
+  }
+
+  resetComputer(): Promise<ComputerStatus> {
+    return this.request('POST', '/api/computer/reset');
+  }
+
+  removeComputer(): Promise<ComputerStatus> {
+    return this.request('POST', '/api/computer/remove');
+  }
+
+  updateComputerSettings(patch: Partial<ComputerSettings>): Promise<ComputerSettings> {
+    return this.request('PUT', '/api/computer/settings', patch);
+  }
+
+  computerActivity(limit?: number): Promise<ActivityEntry[]> {
+    return this.request('GET', `/api/computer/activity${limit === undefined ? '' : `?${new URLSearchParams({ limit: String(limit) })}`}`);
+  }
+
+  computerStats(): Promise<ComputerStats> {
+    return this.request('GET', '/api/computer/stats');
+  }
+
+  /** Runs a terminal command in the agent's computer, handing each record of its stream to `onEvent`; closing the signal stops it. */
+  async computerExec(
+    body: { command: string; cwd?: string; timeout_s?: number },
+    onEvent: (event: ComputerExecEvent) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const response = await this.transport(`${this.baseUrl}/api/computer/exec`, {
+      method: 'POST',
+      headers: this.headers({ 'content-type': 'application/json', accept: 'text/event-stream' }),
+      body: JSON.stringify(body),
+      signal,
+    });
+    if (!response.ok || !response.body) {
+      const text = await response.text();
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        value = undefined;
+      }
+      throw apiError(response, value);
+    }
+    const reader = response.body.getReader();
+    const text = new TextDecoder();
+    const lines = new SseLineDecoder();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      for (const payload of lines.push(text.decode(value, { stream: true }))) {
+        try {
+          onEvent(JSON.parse(payload) as ComputerExecEvent);
+        } catch {
+          // A line that is not a record is no part of the stream.
+        }
+      }
+    }
   }
 
   mcpServers(): Promise<McpServerView[]> {
@@ -819,6 +886,16 @@ function sendWithProgress(
     signal?.addEventListener('abort', () => request.abort(), { once: true });
     request.send(file);
   });
+}
+
+function apiError(response: Response, value: unknown): HostApiError {
+  const error = isRecord(value) && isRecord(value.error) ? value.error : {};
+  return new HostApiError(
+    response.status,
+    typeof error.code === 'string' ? error.code : 'http_error',
+    typeof error.message === 'string' ? error.message : `${response.status} ${response.statusText}`,
+    error.detail,
+  );
 }
 
 /** The file name of a `content-disposition` header value, or undefined when it names none. */

@@ -16,6 +16,9 @@ export {
   type McpServerInput,
 } from './host-client.js';
 export type { StarterStatus, StarterState } from '../engine/starter-types.js';
+export type {
+  ActivityEntry, ComputerExecEvent, ComputerProgress, ComputerSettings, ComputerState, ComputerStats, ComputerStatus,
+} from '../computer/computer-types.js';
 export type { TranscriberStatus, TranscriberModelInfo } from '../transcriber/transcriber-status-types.js';
 export type {
   DictationResult, DictationStatus, DictationSettings, DictationKey, CleanupMode, DictationHistoryEntry, DictationSource, DictationState,

@@ -155,3 +155,16 @@ describe('ilto-studio headless', () => {
     expect(() => networkOptions(env)).toThrow(message);
   });
 });
+
+describe("the agent's computer in a development build", () => {
+  it('takes its image table and source from the environment, except in the store edition', async () => {
+    const path = join(await makeTempDir(), 'images.json');
+    await writeFile(path, JSON.stringify([{ arch: 'x64', format: 'qcow2', file: 'mine.qcow2', sha512: 'AB', bytes: 10 }]));
+    const env = { ILTO_STUDIO_COMPUTER_IMAGES: path, ILTO_STUDIO_COMPUTER_IMAGE_SOURCE: 'http://127.0.0.1:9/images' };
+    expect(headlessOptions({ json: false }, env).computer).toMatchObject({
+      images: [{ file: 'mine.qcow2', sha512: 'ab' }],
+      imageSource: 'http://127.0.0.1:9/images',
+    });
+    expect(headlessOptions({ json: false }, { ...env, ILTO_STUDIO_STORE: '1' }).computer).toBeUndefined();
+  });
+});

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readStarterCatalogFile } from '../engine/index.js';
+import { readImageTable } from '../computer/index.js';
 import { defaultDataDir, engineLocations, locatePrograms } from '../host/program-paths.js';
 import { parseSpeechModel, type SpeechModelRecord } from '../transcriber/index.js';
 import { startHost, type HostHandle, type HostOptions } from './start-host.js';
@@ -119,8 +120,15 @@ export function headlessOptions(args: HeadlessArgs, env: Record<string, string |
     iltoHome: engine.iltoHome,
     cliPath: engine.cliPath,
     site: engine.site,
-    ...(!store && (located.vmHelper || located.guestBinaries)
-      ? { computer: { vmHelper: located.vmHelper, guestBinaries: located.guestBinaries } }
+    ...(!store
+      ? {
+        computer: {
+          vmHelper: located.vmHelper,
+          guestBinaries: located.guestBinaries,
+          ...(env.ILTO_STUDIO_COMPUTER_IMAGES ? { images: readImageTable(resolve(env.ILTO_STUDIO_COMPUTER_IMAGES)) } : {}),
+          ...(env.ILTO_STUDIO_COMPUTER_IMAGE_SOURCE ? { imageSource: env.ILTO_STUDIO_COMPUTER_IMAGE_SOURCE } : {}),
+        },
+      }
       : {}),
     starterModelsSource: env.ILTO_STUDIO_CATALOG_SOURCE,
     speechModelSource: env.ILTO_STUDIO_SPEECH_SOURCE,

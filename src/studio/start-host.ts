@@ -25,6 +25,9 @@ import {
   createTranscriptNotes, createTranscriptStore, defaultNotesConnection, detectLanguage, registerTranscriberRoutes,
   registerTranscriptNoteRoutes, registerTranscriptRoutes, speechSourceUrl, type SpeechModelRecord,
 } from '../transcriber/index.js';
+import {
+  computerImageFor, COMPUTER_IMAGES, createComputer, createComputerExecHandler, pickRunner, registerComputerRoutes, type ComputerImageFile,
+} from '../computer/index.js';
 import { allowHost } from '../host/allowed-hosts.js';
 import { createHostLog } from '../host/host-log.js';
 import { appVersion } from './app-version.js';
@@ -71,7 +74,14 @@ export interface HostOptions {
   cliPath?: string;
   bundledCli?: string;
   site?: string;
-  computer?: { vmHelper?: string; guestBinaries?: { x64?: string; arm64?: string } };
+  computer?: {
+    vmHelper?: string;
+    guestBinaries?: { x64?: string; arm64?: string };
+    /** Image records that replace the built-in table (development builds only). */
+    images?: ComputerImageFile[];
+    /** A folder or address that holds the image files in place of their own addresses. */
+    imageSource?: string;
+  };
   hostActions?: { clipboard?: { read(): Promise<string>; write(text: string): Promise<void> } };
   network?: { mdnsPort?: number; mdnsInterfaces?: string[]; listenHost?: string };
 }
@@ -349,6 +359,28 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const hostToolPolicies = createHostToolPolicies(hostActions, (actions) => emit({ type: 'hostActions', actions }));
   await hostToolPolicies.fill();
 
+  // The agent's computer, unless this is the store edition; its first readiness check ends a machine an earlier Host left running.
+  const computerDir = join(dataDir, 'computer');
+  const computerImages = options.computer?.images ?? COMPUTER_IMAGES;
+  const computer = options.store
+    ? undefined
+    : createComputer({
+      dataDir,
+      runner: pickRunner({
+        dir: computerDir,
+        vmHelper: options.computer?.vmHelper ?? process.env.ILTO_STUDIO_VM_HELPER,
+        imageFor: (kind, arch) => computerImageFor(kind, arch, computerImages),
+        log: (line) => process.stderr.write(`${line}\n`),
+      }),
+      guestBinaries: options.computer?.guestBinaries,
+      images: computerImages,
+      imageSource: options.computer?.imageSource,
+    });
+  if (computer) {
+    await computer.init().catch((error: unknown) => studioLog("the agent's computer could not be read", error));
+    computer.changes.on(({ status, activity }) => emit({ type: 'computer', status, ...(activity ? { activity } : {}) }));
+  }
+
   // Dictation through the Transcriber, cleaned up by the notes model unless another is chosen.
   const dictation = createDictation({
     dataDir,
@@ -362,6 +394,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
 
   const router = new Router();
+  registerComputerRoutes(router, computer);
   registerCatalogRoutes(router, catalog);
   registerInstallerRoutes(router, engine, { status: false });
   registerServerRoutes(router, engine);
@@ -448,6 +481,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     await ignoreFailure(() => starter.stop());
     await ignoreFailure(() => agent.close());
     await ignoreFailure(() => gateway.close());
+    await ignoreFailure(() => computer?.close());
   };
 
   // Initialise: the engine reads its state and the app copy's version; the starter takes up its model; the
@@ -489,8 +523,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       void starter.reconsider().catch((error: unknown) => studioLog('the starter could not take up the changed settings', error));
     },
     settings,
-    services: { conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, dictation, starter: { available: starter.available() } },
+    services: {
+      conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, dictation, computer,
+      starter: { available: starter.available() },
+    },
     agentTurn: createAgentTurnHandler(agent),
+    ...(computer ? { computerExec: createComputerExecHandler(computer) } : {}),
   });
 
   // Listen; another address than 127.0.0.1 becomes an allowed host name.
@@ -538,6 +576,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       await ignoreFailure(() => notes.close());
       await ignoreFailure(() => transcriber.close());
       await ignoreFailure(() => agent.close());
+      await ignoreFailure(() => computer?.close());
       await ignoreFailure(() => {
         hostToolPolicies.close();
         hostActions.close();

@@ -13,7 +13,7 @@ export const KERNEL_CACHE = join(root, '.cache', 'guest-kernel');
 const BUSYBOX = ['/bin/busybox', '/usr/bin/busybox'];
 const BASH = ['/bin/bash-static', '/usr/bin/bash-static'];
 /** What the guest needs beyond the kernel itself: the PCI transport and the console ports. */
-const MODULES = ['virtio_pci', 'virtio_console'];
+const MODULES = ['virtio_pci', 'virtio_console', 'virtio_blk'];
 
 export interface GuestKernel {
   kernel: string;
@@ -128,6 +128,17 @@ for port in /sys/class/virtio-ports/*; do
   [ -e "$port/name" ] && ln -sf "/dev/\${port##*/}" "/dev/virtio-ports/$(cat "$port/name")"
 done
 echo "ilto guest booted"
+# A set-up boot carries the seed disc ("cidata") as its second disk: like the real image's set-up, the
+# machine marks the console and powers itself off once its agent has had a moment to greet.
+if [ -b /dev/vdb ] && [ "$(dd if=/dev/vdb bs=1 skip=32808 count=6 2>/dev/null)" = cidata ]; then
+  /usr/local/bin/ilto-guest &
+  sleep 2
+  echo "ILTO-SETUP-DONE $(cut -d ' ' -f 1 /proc/uptime)" > /dev/ttyS0
+  sync
+  poweroff -f
+fi
+# The agent may write the raw disk, so tests can see what a reset replaces.
+[ -b /dev/vda ] && chown 1000:1000 /dev/vda
 while true; do /usr/local/bin/ilto-guest; sleep 1; done
 `;
 

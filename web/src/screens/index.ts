@@ -1,6 +1,7 @@
 // The screens of the interface, in the order of the navigation. Each screen adds one entry here.
 import type { ComponentType } from 'react';
 import { ChatScreen } from './ChatScreen.js';
+import { ComputerScreen } from './ComputerScreen.js';
 import { ConnectionsScreen } from './ConnectionsScreen.js';
 import { ConversationsScreen } from './ConversationsScreen.js';
 import { DictationScreen } from './DictationScreen.js';
@@ -32,5 +33,6 @@ export const SCREENS: ScreenEntry[] = [
   { id: 'dictation', title: 'Dictation', component: DictationScreen },
   { id: 'jobs', title: 'Jobs', component: JobsScreen },
   { id: 'tools', title: 'Tools', component: ToolsScreen },
+  { id: 'computer', title: 'Agent’s computer', component: ComputerScreen },
   { id: 'this-computer', title: 'This computer', component: ThisComputerScreen },
 ];
