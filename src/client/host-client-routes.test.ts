@@ -39,6 +39,8 @@ beforeAll(async () => {
     starterModelsSource: UNREACHABLE,
     speechModelSource: UNREACHABLE,
     transcriber: join(root, 'no-transcriber'),
+    // The image files would come from their own addresses; an empty folder keeps every download here.
+    computer: { imageSource: join(root, 'no-images') },
   });
   client = new HostClient({
     baseUrl: `${host.url}/`,
@@ -257,6 +259,22 @@ const CALLS: [string, () => Promise<unknown>, Outcome][] = [
   ['dictationInserted', () => client.dictationInserted('composer', 'Studio'), ok()],
   ['dictationHistory', () => client.dictationHistory(), ok((list) => expect(list).toEqual([]))],
   ['clearDictationHistory', () => client.clearDictationHistory(), ok()],
+
+  // The computer is not set up, and this build has no guest agent to set it up with.
+  ['computer', () => client.computer(), ok((status) => expect(status).toMatchObject({ installed: false }))],
+  ['updateComputerSettings', () => client.updateComputerSettings({ cpus: 1 }), ok((settings) => expect(settings).toMatchObject({ cpus: 1 }))],
+  ['computerActivity', () => client.computerActivity(5), ok((list) => expect(list).toEqual([]))],
+  ['computerStats', () => client.computerStats(), ok((stats) => expect(stats).toMatchObject({ at: expect.any(String) }))],
+  ['computerExec', async () => {
+    const events: unknown[] = [];
+    await client.computerExec({ command: 'ls' }, (event) => events.push(event));
+    return events;
+  }, ok((events) => expect(events).toEqual([{ type: 'error', message: "The agent's computer is not running." }]))],
+  ['startComputer', () => client.startComputer(), ok((status) => expect(status).toMatchObject({ installed: false }))],
+  ['stopComputer', () => client.stopComputer(), ok((status) => expect(status).toMatchObject({ installed: false }))],
+  ['resetComputer', () => client.resetComputer(), fails('not_installed')],
+  ['installComputer', () => client.installComputer(), fails('no_guest')],
+  ['removeComputer', () => client.removeComputer(), ok((status) => expect(status).toMatchObject({ installed: false }))],
 
   ['hostActions', () => client.hostActions(), ok(isList)],
   ['setHostActionPolicy', () => client.setHostActionPolicy('open_link', 'block'),

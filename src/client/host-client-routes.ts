@@ -124,6 +124,16 @@ export const CLIENT_ROUTES: Readonly<Record<string, string>> = {
   dictationHistory: 'GET /api/dictation/history',
   clearDictationHistory: 'DELETE /api/dictation/history',
 
+  computer: 'GET /api/computer',
+  installComputer: 'POST /api/computer/install',
+  startComputer: 'POST /api/computer/start',
+  stopComputer: 'POST /api/computer/stop',
+  resetComputer: 'POST /api/computer/reset',
+  removeComputer: 'POST /api/computer/remove',
+  updateComputerSettings: 'PUT /api/computer/settings',
+  computerActivity: 'GET /api/computer/activity',
+  computerStats: 'GET /api/computer/stats',
+
   hostActions: 'GET /api/host-actions',
   setHostActionPolicy: 'PUT /api/host-actions/:name',
 };
@@ -133,4 +143,5 @@ export const CLIENT_STREAMS: Readonly<Record<string, string>> = {
   subscribe: 'GET /api/events',
   chat: 'POST /api/chat/:id/chat/completions',
   agentTurn: 'POST /api/agent/:id/turn',
+  computerExec: 'POST /api/computer/exec',
 };
