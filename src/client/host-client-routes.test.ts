@@ -26,6 +26,7 @@ let model: ScriptedModelServer;
 let client: HostClient;
 let work: string;
 const sent: Sent[] = [];
+const reached = new Set<string>();
 
 beforeAll(async () => {
   const root = await makeTempDir();
@@ -41,6 +42,8 @@ beforeAll(async () => {
     transcriber: join(root, 'no-transcriber'),
     // The image files would come from their own addresses; an empty folder keeps every download here.
     computer: { imageSource: join(root, 'no-images') },
+    // Discovery stays on the loopback address and its own port.
+    network: { mdnsPort: await freePort(), mdnsInterfaces: ['127.0.0.1'], listenHost: '127.0.0.1' },
   });
   client = new HostClient({
     baseUrl: `${host.url}/`,
@@ -64,12 +67,12 @@ const NOT_ROUTE_CALLS = new Set(['constructor', 'request', 'headers', 'exportUrl
 describe('route coverage', () => {
   it('has a client method for every route the Host registers, and no method for a route it lacks', () => {
     const table = host.routes().map(({ method, pattern }) => `${method} ${pattern}`);
-    const called = new Set(Object.values(CLIENT_ROUTES));
+    const called = new Set(Object.values(CLIENT_ROUTES).flat());
     const missing = table.filter((route) => !called.has(route));
     expect(missing, `Routes without a HostClient method (add one, and its route to CLIENT_ROUTES): ${missing.join(', ')}`).toEqual([]);
 
     const known = new Set(table);
-    const stale = Object.entries(CLIENT_ROUTES).filter(([, route]) => !known.has(route)).map(([name, route]) => `${name} → ${route}`);
+    const stale = Object.entries(CLIENT_ROUTES).flatMap(([name, routes]) => [routes].flat().filter((route) => !known.has(route)).map((route) => `${name} → ${route}`));
     expect(stale, `HostClient methods naming routes the Host does not have: ${stale.join(', ')}`).toEqual([]);
     // The streams are served before the route table; one that turned up in it belongs in the table above.
     expect(Object.values(CLIENT_STREAMS).filter((route) => known.has(route))).toEqual([]);
@@ -176,7 +179,7 @@ const CALLS: [string, () => Promise<unknown>, Outcome][] = [
     ok((c: any) => expect(c.title).toBe('Saved'))],
   ['patchConversation', () => client.patchConversation(stateOf('conversation'), { pinned: true }), ok((c: any) => expect(c.pinned).toBe(true))],
   ['exportConversation', () => client.exportConversation(stateOf('conversation'), 'md'), ok((file: any) => expect(file.filename).toMatch(/\.md$/))],
-  ['sendChat', () => client.sendChat(stateOf('conversation'), 'nobody'), fails('network_unavailable')],
+  ['sendChat', () => client.sendChat(stateOf('conversation'), 'nobody'), fails('no_group')],
   ['agentTurn', async () => {
     const response = await client.agentTurn(stateOf('connection'), {
       conversationId: stateOf('conversation'),
@@ -232,6 +235,7 @@ const CALLS: [string, () => Promise<unknown>, Outcome][] = [
   ['transcriptNote', () => client.transcriptNote('t_nothing00000', 'summary'), fails('not_found')],
   ['stopNote', () => client.stopNote('t_nothing00000', 'n_nothing00000'), fails('not_found')],
   ['deleteNote', () => client.deleteNote('t_nothing00000', 'n_nothing00000'), fails('not_found')],
+  ['liveTranslation', () => client.liveTranslation('t_nothing00000', 'fr'), fails('not_recording')],
   ['deleteTranscript', () => client.deleteTranscript('t_nothing00000'), fails('not_found')],
 
   ['tools', () => client.tools(), ok(isList)],
@@ -276,15 +280,36 @@ const CALLS: [string, () => Promise<unknown>, Outcome][] = [
   ['installComputer', () => client.installComputer(), fails('no_guest')],
   ['removeComputer', () => client.removeComputer(), ok((status) => expect(status).toMatchObject({ installed: false }))],
 
+  ['secrets', () => client.secrets(), ok((list) => expect(list).toEqual([]))],
+  // The value never comes back.
+  ['saveSecret', () => client.saveSecret('API_TOKEN', 'hunter2', 'tests'),
+    ok((entry) => expect(JSON.stringify(entry)).not.toContain('hunter2'))],
+  ['deleteSecret', () => client.deleteSecret('API_TOKEN'), ok()],
+
+  ['network', () => client.network(), ok((state) => expect(state).toMatchObject({ enabled: false }))],
+  ['updateNetworkMe', () => client.updateNetworkMe({ name: 'Test machine' }), ok((state) => expect(state).toMatchObject({ me: { name: 'Test machine' } }))],
+  ['networkActivity', () => client.networkActivity(5), ok(isList)],
+  ['browseNetwork', () => client.browseNetwork(false), ok()],
+  ['joinGroup', () => client.joinGroup({ link: 'not a link' }), fails('bad_link')],
+  ['startAdding', () => client.startAdding(), fails('not_owner')],
+  ['createGroup', () => client.createGroup('Home'), ok((state) => expect(state).toMatchObject({ enabled: true, me: { role: 'owner' } }))],
+  ['startAdding', () => client.startAdding(), ok()],
+  ['stopAdding', () => client.stopAdding(), ok()],
+  ['removeMachine', () => client.removeMachine('nobody'), fails('not_found')],
+  ['manageMachine', () => client.manageMachine('nobody', 'stop'), fails('not_found')],
+  ['endGroup', () => client.endGroup(), ok((state: any) => expect(state.me.role).toBeUndefined())],
+  ['enableNetwork', () => client.enableNetwork(false), ok((state) => expect(state).toMatchObject({ enabled: false }))],
+  ['enableNetwork', () => client.enableNetwork(true), ok((state) => expect(state).toMatchObject({ enabled: true }))],
+  ['enableNetwork', () => client.enableNetwork(false), ok((state) => expect(state).toMatchObject({ enabled: false }))],
+
   ['hostActions', () => client.hostActions(), ok(isList)],
   ['setHostActionPolicy', () => client.setHostActionPolicy('open_link', 'block'),
     ok((list: any) => expect(list.find((action: { name: string }) => action.name === 'open_link').policy).toBe('block'))],
 ];
 
 describe('every method against a real Host', () => {
-  it('calls every declared method once', () => {
-    const exercised = [...CALLS.map(([name]) => name), 'subscribe'].sort();
-    expect(new Set(exercised).size).toBe(exercised.length);
+  it('calls every declared method', () => {
+    const exercised = [...new Set([...CALLS.map(([name]) => name), 'subscribe'])].sort();
     expect(exercised).toEqual([...Object.keys(CLIENT_ROUTES), ...Object.keys(CLIENT_STREAMS)].sort());
   });
 
@@ -297,12 +322,17 @@ describe('every method against a real Host', () => {
     } catch (error) {
       failure = error;
     }
-    const own = sent.slice(before).at(-1);
-    expect(own, 'the method sent no request').toBeDefined();
-    const [method, pattern] = (CLIENT_ROUTES[name] ?? CLIENT_STREAMS[name])!.split(' ') as [string, string];
-    const expected = new Router().on(method, pattern, () => undefined);
-    expect(expected.match(own!.method, own!.url.pathname), `${own!.method} ${own!.url.pathname} is not ${method} ${pattern}`).toMatchObject({});
-    expect(own!.authorization).toBe(`Bearer ${host.token}`);
+    const mine = sent.slice(before);
+    expect(mine.every((request) => request.authorization === `Bearer ${host.token}`)).toBe(true);
+    // Some calls read first (a job's end, the record to save); one of the requests is the method's own.
+    const declared = [CLIENT_ROUTES[name] ?? CLIENT_STREAMS[name]!].flat();
+    const route = declared.find((candidate) => {
+      const [method, pattern] = candidate.split(' ') as [string, string];
+      const table = new Router().on(method, pattern, () => undefined);
+      return mine.some((request) => typeof table.match(request.method, request.url.pathname) === 'object');
+    });
+    expect(route, `${mine.map((request) => `${request.method} ${request.url.pathname}`).join(', ')} is none of ${declared.join(', ')}`).toBeDefined();
+    reached.add(route!);
     if (failure !== undefined) {
       expect(failure).toBeInstanceOf(HostApiError);
       const { status, code, message } = failure as HostApiError;
@@ -315,6 +345,11 @@ describe('every method against a real Host', () => {
       expect(failure, `${name} failed`).toBeUndefined();
       outcome.ok(value);
     }
+  });
+
+  it('reached every declared route', () => {
+    const unreached = Object.values(CLIENT_ROUTES).flat().filter((route) => !reached.has(route));
+    expect(unreached).toEqual([]);
   });
 
   it('subscribe hears the hello and then the Host\'s events', async () => {

@@ -1,8 +1,8 @@
 // Which route each HostClient method calls, so a route the Host gains without a method is caught.
 // Kept beside the client rather than derived from it: the methods build their paths at call time.
 
-/** Method name → "METHOD /pattern" of the route it calls, patterns as the Host registers them. */
-export const CLIENT_ROUTES: Readonly<Record<string, string>> = {
+/** Method name → "METHOD /pattern" of the route it calls (or the routes, when an argument picks one), patterns as the Host registers them. */
+export const CLIENT_ROUTES: Readonly<Record<string, string | readonly string[]>> = {
   info: 'GET /api/info',
   system: 'GET /api/system',
   diagnostics: 'GET /api/diagnostics',
@@ -98,6 +98,7 @@ export const CLIENT_ROUTES: Readonly<Record<string, string>> = {
   exportTranscript: 'GET /api/transcripts/:id/export',
   transcriptMedia: 'GET /api/transcripts/:id/media',
   transcriptNote: 'POST /api/transcripts/:id/notes',
+  liveTranslation: 'POST /api/transcripts/:id/live-translation',
   stopNote: 'POST /api/transcripts/:id/notes/:noteId/stop',
   deleteNote: 'DELETE /api/transcripts/:id/notes/:noteId',
 
@@ -133,6 +134,23 @@ export const CLIENT_ROUTES: Readonly<Record<string, string>> = {
   updateComputerSettings: 'PUT /api/computer/settings',
   computerActivity: 'GET /api/computer/activity',
   computerStats: 'GET /api/computer/stats',
+
+  secrets: 'GET /api/secrets',
+  saveSecret: 'POST /api/secrets',
+  deleteSecret: 'DELETE /api/secrets/:name',
+
+  network: 'GET /api/network',
+  enableNetwork: ['POST /api/network/enable', 'POST /api/network/disable'],
+  createGroup: 'POST /api/network/group',
+  endGroup: 'DELETE /api/network/group',
+  startAdding: 'POST /api/network/adding',
+  stopAdding: 'DELETE /api/network/adding',
+  joinGroup: 'POST /api/network/join',
+  updateNetworkMe: 'PATCH /api/network/me',
+  browseNetwork: 'POST /api/network/browse',
+  removeMachine: 'DELETE /api/network/machines/:id',
+  manageMachine: 'POST /api/network/machines/:id/engine/:action',
+  networkActivity: 'GET /api/network/activity',
 
   hostActions: 'GET /api/host-actions',
   setHostActionPolicy: 'PUT /api/host-actions/:name',

@@ -345,7 +345,8 @@ export class HostClient {
     return this.request('POST', '/api/conversations/import', data);
   }
 
-  sendChat(id: string, machineId: string): Promise<unknown> {
+  /** Sends a copy of the conversation to another machine of the group. */
+  sendChat(id: string, machineId: string): Promise<{ imported: unknown }> {
     return this.request('POST', `/api/conversations/${encodeURIComponent(id)}/send`, { machineId });
   }
 
@@ -410,10 +411,6 @@ export class HostClient {
 
   networkActivity(limit?: number): Promise<NetworkActivityEntry[]> {
     return this.request('GET', limit === undefined ? '/api/network/activity' : `/api/network/activity?limit=${limit}`);
-  }
-
-  sendChatTo(conversationId: string, machineId: string): Promise<{ imported: unknown }> {
-    return this.request('POST', `/api/conversations/${encodeURIComponent(conversationId)}/send`, { machineId });
   }
 
   presets(): Promise<Preset[]> {
