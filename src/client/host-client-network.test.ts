@@ -59,7 +59,7 @@ describe('HostClient and the network routes', () => {
     const chat = await owner.api.createConversation({ title: 'Plans', messages: [{ id: 'm_1', role: 'user', content: 'Hello there', createdAt: '2024-01-01T00:00:00.000Z' }] });
     await expect(refusal(owner.api.request('POST', `/api/conversations/${chat.id}/send`, {}))).resolves.toMatchObject({ status: 400, code: 'bad_request' });
     await expect(refusal(owner.api.manageMachine(joined.me.id, 'reboot' as 'stop'))).resolves.toMatchObject({ status: 404, message: 'Unknown action.' });
-    await owner.api.sendChatTo(chat.id, joined.me.id);
+    await owner.api.sendChat(chat.id, joined.me.id);
     expect((await member.api.conversations()).map((c) => c.title)).toEqual(['Plans']);
 
     const left = await member.api.endGroup();

@@ -106,6 +106,8 @@ export interface HostHandle {
   updateSettings(patch: Record<string, unknown>): Promise<Settings>;
   quitImpact(): Promise<QuitImpact>;
   stopModel(): Promise<void>;
+  /** The Host's route table as method and pattern (the streaming requests handled before it are not in it). */
+  routes(): { method: string; pattern: string }[];
   close(options?: { stopModel?: boolean }): Promise<void>;
 }
 
@@ -693,6 +695,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       };
     },
     stopModel: () => engine.stopAndWait(),
+    routes: () => router.routes(),
     close,
   };
 }
