@@ -96,7 +96,7 @@ describe('request charts', () => {
       await api('PUT', '/api/settings', { theme });
       await expect.poll(() => page.evaluate('document.documentElement.dataset.theme')).toBe(theme);
       // The legend's text takes the theme's colour.
-      mutedColors.push(await requests.locator('.u-legend').evaluate('(el) => getComputedStyle(el).color') as string);
+      mutedColors.push(String(await page.evaluate(`getComputedStyle(document.querySelector('[data-testid="chart-requests"] .u-legend')).color`)));
       await requests.screenshot({ path: `${SHOTS}/requests-${theme}.png` });
       await speed.screenshot({ path: `${SHOTS}/speed-${theme}.png` });
       expect(await seriousViolations(page)).toEqual([]);
