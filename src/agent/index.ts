@@ -84,3 +84,9 @@ export { createStdioTransport, MCP_REQUEST_TIMEOUT_MS } from './mcp-stdio-transp
 export { createHttpTransport, EventStreamData, MCP_ANSWER_BYTES } from './mcp-http-transport.js';
 export * from './mcp-start.js';
 export * from './mcp-types.js';
+export {
+  SECRET_NAME_RE, SECRET_MASK_MIN, REFUSED_SECRET_NAMES, REFUSED_SECRET_PREFIXES, secretNameError,
+} from './secret-names.js';
+export { maskSecrets, SecretStreamMasker, type NamedSecret } from './secret-masker.js';
+export { createSecrets, type Secrets, type SecretEntry, type SecretsOptions } from './secrets.js';
+export { registerSecretRoutes } from './secret-routes.js';

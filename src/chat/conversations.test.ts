@@ -258,8 +258,8 @@ describe('ids and errors', () => {
     expect(mismatch.status).toBe(400);
     expect(mismatch.body.error).toEqual({ code: 'bad_id', message: 'The id in the body does not match the URL.' });
     const send = await call('POST', '/api/conversations/c_one/send', { machineId: 'abcd-abcd-abcd' });
-    expect(send.status).toBe(409);
-    expect(send.body).toEqual({ error: { code: 'network_unavailable', message: 'This host has no Network.' } });
+    expect(send.status).toBe(404);
+    expect(send.body).toEqual(missing);
   });
 
   it.each(['index', 'INDEX'])('refuses the id %s, whose file would be the index (also where names ignore case)', async (id) => {

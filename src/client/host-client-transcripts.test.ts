@@ -70,8 +70,11 @@ describe('HostClient transcripts', () => {
     const recording = await api.startRecording({ title: 'Standup' });
     expect(recording).toMatchObject({ title: 'Standup', state: 'recording', source: 'microphone' });
     expect((await api.transcriber()).recording).toMatchObject({ transcriptId: recording.id, channels: ['me'] });
+    await expect(api.liveTranslation(recording.id, 'Elvish')).rejects.toMatchObject({ status: 400, code: 'bad_request' });
+    expect(await api.liveTranslation(recording.id, null)).toEqual({ ok: true });
     expect((await api.pauseRecording(true)).recording?.paused).toBe(true);
     expect((await api.stopRecording()).recording).toBeUndefined();
+    await expect(api.liveTranslation(recording.id, 'German')).rejects.toMatchObject({ status: 409, code: 'not_recording' });
     expect((await api.transcript(recording.id)).state).toBe('done');
 
     const uploaded = await api.uploadTranscript(new Blob([Buffer.from('RIFF....')]), 'memo.wav');

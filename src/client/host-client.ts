@@ -22,10 +22,15 @@ import type { CatalogEntry, TurnRequest } from '../agent/agent-types.js';
 import type { ApprovalAnswerKind, ApprovalRequest } from '../agent/tool-contract.js';
 import type { RecordingSource, Transcript, TranscriptNote, TranscriptSummary } from '../transcriber/transcript-types.js';
 import type { HostActionEntry, HostActionPolicy } from '../host_actions/host-action-types.js';
+import type { SecretEntry } from '../agent/secret-types.js';
 import type { TranscriberStatus } from '../transcriber/transcriber-status-types.js';
+import type { LiveSnapshot } from '../transcriber/live-sentences.js';
 import type { ActivityEntry, ComputerExecEvent, ComputerSettings, ComputerStats, ComputerStatus } from '../computer/computer-types.js';
 import type { DictationHistoryEntry, DictationResult, DictationSettings, DictationStatus } from '../dictation/dictation-types.js';
 import { isRecord } from '../host/values.js';
+import type { ActivityEntry as NetworkActivityEntry, NetworkState } from '../network/network-types.js';
+
+export type { ActivityEntry as NetworkActivityEntry, MachineView, NetworkState } from '../network/network-types.js';
 import { discardBody } from '../host/discard-body.js';
 import type { McpServerRecord, McpServerView, McpStatus } from '../agent/mcp-types.js';
 
@@ -365,6 +370,59 @@ export class HostClient {
     return { filename, text: await response.text() };
   }
 
+  network(): Promise<NetworkState> {
+    return this.request('GET', '/api/network');
+  }
+
+  enableNetwork(on: boolean): Promise<NetworkState> {
+    return this.request('POST', on ? '/api/network/enable' : '/api/network/disable');
+  }
+
+  createGroup(name?: string): Promise<NetworkState> {
+    return this.request('POST', '/api/network/group', name === undefined ? {} : { name });
+  }
+
+  /** The owner dissolves its group; a member leaves it. */
+  endGroup(): Promise<NetworkState> {
+    return this.request('DELETE', '/api/network/group');
+  }
+
+  startAdding(): Promise<NetworkState> {
+    return this.request('POST', '/api/network/adding');
+  }
+
+  stopAdding(): Promise<NetworkState> {
+    return this.request('DELETE', '/api/network/adding');
+  }
+
+  joinGroup(target: { link: string } | { code: string; address: string; port?: number }): Promise<NetworkState> {
+    return this.request('POST', '/api/network/join', target);
+  }
+
+  updateNetworkMe(patch: { name?: string; discoverable?: boolean; sharesModel?: boolean; letsOwnerManage?: boolean; keepAwake?: boolean; allowPublic?: boolean }): Promise<NetworkState> {
+    return this.request('PATCH', '/api/network/me', patch);
+  }
+
+  browseNetwork(on: boolean): Promise<NetworkState> {
+    return this.request('POST', '/api/network/browse', { on });
+  }
+
+  removeMachine(id: string): Promise<NetworkState> {
+    return this.request('DELETE', `/api/network/machines/${encodeURIComponent(id)}`);
+  }
+
+  manageMachine(id: string, action: 'start' | 'stop' | 'install', model?: { model: string; format: string }): Promise<{ ok: true }> {
+    return this.request('POST', `/api/network/machines/${encodeURIComponent(id)}/engine/${action}`, model ?? {});
+  }
+
+  networkActivity(limit?: number): Promise<NetworkActivityEntry[]> {
+    return this.request('GET', limit === undefined ? '/api/network/activity' : `/api/network/activity?limit=${limit}`);
+  }
+
+  sendChatTo(conversationId: string, machineId: string): Promise<{ imported: unknown }> {
+    return this.request('POST', `/api/conversations/${encodeURIComponent(conversationId)}/send`, { machineId });
+  }
+
   presets(): Promise<Preset[]> {
     return this.request('GET', '/api/presets');
   }
@@ -399,6 +457,19 @@ export class HostClient {
 
   setHostActionPolicy(name: string, policy: HostActionPolicy): Promise<HostActionEntry[]> {
     return this.request('PUT', `/api/host-actions/${encodeURIComponent(name)}`, { policy });
+  }
+
+  /** The stored secrets, never with their values. */
+  secrets(): Promise<SecretEntry[]> {
+    return this.request('GET', '/api/secrets');
+  }
+
+  saveSecret(name: string, value: string, purpose?: string): Promise<SecretEntry> {
+    return this.request('POST', '/api/secrets', { name, value, ...(purpose !== undefined ? { purpose } : {}) });
+  }
+
+  async deleteSecret(name: string): Promise<void> {
+    await this.request('DELETE', `/api/secrets/${encodeURIComponent(name)}`);
   }
 
   /** Runs a chat turn with tools on the connection; the answer is the turn's event stream. */
@@ -838,6 +909,15 @@ export class HostClient {
   /** Starts a note; it is answered "running" and grows through "transcript-note" events. */
   writeNote(id: string, kind: TranscriptNote['kind'], options: { input?: string; connectionId?: string } = {}): Promise<TranscriptNote> {
     return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/notes`, { kind, ...options });
+  }
+
+  /** Turns live translation of the running recording on, into another language, or off (`null`). */
+  liveTranslation(id: string, language: string, connectionId?: string): Promise<LiveSnapshot>;
+  liveTranslation(id: string, language: null): Promise<{ ok: true }>;
+  liveTranslation(id: string, language: string | null, connectionId?: string): Promise<LiveSnapshot | { ok: true }> {
+    return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/live-translation`, {
+      language, ...(connectionId ? { connectionId } : {}),
+    });
   }
 
   stopNote(id: string, noteId: string): Promise<TranscriptNote> {

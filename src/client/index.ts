@@ -20,10 +20,12 @@ export type {
   ActivityEntry, ComputerExecEvent, ComputerProgress, ComputerSettings, ComputerState, ComputerStats, ComputerStatus,
 } from '../computer/computer-types.js';
 export type { TranscriberStatus, TranscriberModelInfo } from '../transcriber/transcriber-status-types.js';
+export type { LiveSnapshot, LivePiece } from '../transcriber/live-sentences.js';
 export type {
   DictationResult, DictationStatus, DictationSettings, DictationKey, CleanupMode, DictationHistoryEntry, DictationSource, DictationState,
 } from '../dictation/dictation-types.js';
 export { DICTATION_KEYS } from '../dictation/dictation-types.js';
 export type { StarterListEntry, StarterRow } from '../engine/starter-catalog.js';
+export type { SecretEntry } from '../agent/secret-types.js';
 export type { HostActionEntry, HostActionName, HostActionPolicy } from '../host_actions/host-action-types.js';
 export { MISSING, formatBytes, formatRate, formatDuration, formatMs, formatCount, countOf, titleCase } from './format.js';

@@ -9,6 +9,7 @@ export { socketPath, SOCKET_PATH_LIMIT } from './socket-folder.js';
 export { runCommand, startVm, diskUsage, findOnPath, type RunningVm, type VmExit } from './process-tools.js';
 export { pickRunner, type RunnerChoice } from './runner-choice.js';
 export { hostArch, type Runner, type RunnerKind, type RunnerPaths, type BootOptions, type ComputerArch, type HostLog } from './runner-types.js';
+export { createToolRegistry, registryExtras, NO_COMPUTER, type ToolComputer, type ToolRegistry, type ToolRegistryOptions } from './tool-registry.js';
 export { buildSeed, buildIso, SETUP_DONE_MARK, GUEST_PATH, type SeedOptions } from './seed-image.js';
 export { COMPUTER_IMAGE, COMPUTER_IMAGES, computerImageFor, readImageTable, type ComputerImageFile, type ImageFormat } from './computer-images.js';
 export { createImageStore, type ImageStore, type ImageProgress } from './image-store.js';

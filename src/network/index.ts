@@ -12,3 +12,10 @@ export { checkNumber, isHex64 } from './pairing-proofs.js';
 export { canonicalJson, signRoster, verifyRoster, type Roster, type RosterMachine, type SignedRoster } from './roster-signing.js';
 export { createPairingOwner, privateAddresses, serveByStanding, type PairingOwner, type AddingView, type PairedMachine } from './pairing-owner.js';
 export { joinTarget, pairWithOwner, readAddress, type JoinRequest, type JoinTarget, type JoinResult } from './pairing-member.js';
+export { cleanReport, groupUrls, type MachineReport } from './machine-report.js';
+export { readGroup, writeGroup, ACTIVITY_LIMIT, type GroupRecord, type OwnerRecord, type MemberRecord, type ActivityEntry } from './group-files.js';
+export {
+  createNetwork, DEFAULT_NETWORK, TICK_MS, type Network, type NetworkOptions, type NetworkState, type NetworkDiscovery, type MachineView,
+  type GroupView, type ManageAction,
+} from './network-service.js';
+export { registerNetworkRoutes } from './network-routes.js';

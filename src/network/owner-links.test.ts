@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { freePort } from '../testing/free-port.js';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { newIdentity, startFreezingProxy } from '../testing/peers.js';
 import { eventually } from '../testing/eventually.js';
@@ -136,10 +136,8 @@ describe('owner hub and member link', () => {
 
   it('waits 1, 2, 4 … between attempts by its delay list and reports the last failure', async () => {
     const [owner, member] = await Promise.all([newIdentity(), newIdentity()]);
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as { port: number }).port;
-    await new Promise((resolve) => closed.close(resolve));
+    // A port from the reserved block: one handed out for port 0 and given back could be taken at once by another test.
+    const port = await freePort();
     const attempts: number[] = [];
     const link = memberLink(member, owner, () => port, () => { attempts.push(Date.now()); return ['127.0.0.1']; }, [100, 200, 400]);
     link.start();
@@ -156,10 +154,8 @@ describe('owner hub and member link', () => {
 
   it('connects at once on retry instead of waiting out the delay, and measures round trips', async () => {
     const [owner, member] = await Promise.all([newIdentity(), newIdentity()]);
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const port = (probe.address() as { port: number }).port;
-    await new Promise((resolve) => probe.close(resolve));
+    // A port from the reserved block: one handed out for port 0 and given back could be taken at once by another test.
+    const port = await freePort();
     const link = memberLink(member, owner, () => port, () => ['127.0.0.1'], [60_000]);
     link.start();
     await eventually(() => link.state === 'offline' && link.error);

@@ -1,7 +1,7 @@
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { hostApi } from '../testing/http.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { headlessOptions, networkOptions, parseArgs } from './headless.js';
+import { packagedLayout } from './host-process.js';
 import { eventually } from '../testing/eventually.js';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -166,5 +167,31 @@ describe("the agent's computer in a development build", () => {
       imageSource: 'http://127.0.0.1:9/images',
     });
     expect(headlessOptions({ json: false }, { ...env, ILTO_STUDIO_STORE: '1' }).computer).toBeUndefined();
+  });
+});
+
+describe('options of an installed application', () => {
+  it('locates programs in the packaged resources and ignores the development download sources', async () => {
+    const res = await makeTempDir('ilto-res-');
+    await mkdir(join(res, 'web'), { recursive: true });
+    const env = { ILTO_STUDIO_CATALOG_SOURCE: 'http://127.0.0.1:9/models', ILTO_STUDIO_SPEECH_SOURCE: 'http://127.0.0.1:9/speech' };
+    const packaged = headlessOptions({ json: true }, env, { resourcesDir: res, exeDir: res });
+    expect(packaged).toMatchObject({ staticDir: join(res, 'web') });
+    expect(packaged.starterModelsSource).toBeUndefined();
+    expect(packaged.speechModelSource).toBeUndefined();
+    const development = headlessOptions({ json: true }, env);
+    expect(development.starterModelsSource).toBe('http://127.0.0.1:9/models');
+    expect(development.staticDir).not.toBe(join(res, 'web'));
+  });
+
+  it.each([
+    [['--packaged', '/r', '/e'], { resourcesDir: '/r', exeDir: '/e' }],
+    [[], undefined],
+  ])('reads the packaged layout from %j', (argv, layout) => {
+    expect(packagedLayout(argv)).toEqual(layout);
+  });
+
+  it('refuses a packaged layout without its folders', () => {
+    expect(() => packagedLayout(['--packaged', '/r'])).toThrow('--packaged needs the resource folder');
   });
 });

@@ -87,16 +87,22 @@ export function speechModelFromFile(path: string): SpeechModelRecord {
   }
 }
 
-export function headlessOptions(args: HeadlessArgs, env: Record<string, string | undefined>): HostOptions {
+/** Where an installed desktop application keeps its programs; a development checkout needs none of this. */
+export interface PackagedLayout {
+  resourcesDir: string;
+  exeDir: string;
+}
+
+export function headlessOptions(args: HeadlessArgs, env: Record<string, string | undefined>, packaged?: PackagedLayout): HostOptions {
   const root = packageRoot();
   const store = env.ILTO_STUDIO_STORE === '1';
   const located = locatePrograms({
     env,
     platform: process.platform,
     arch: process.arch,
-    packaged: false,
-    resourcesDir: join(root, 'resources'),
-    exeDir: dirname(process.execPath),
+    packaged: packaged !== undefined,
+    resourcesDir: packaged?.resourcesDir ?? join(root, 'resources'),
+    exeDir: packaged?.exeDir ?? dirname(process.execPath),
     webBuildDir: join(root, 'web', 'dist'),
     devBuilds: {
       starterEngine: join(root, 'programs', 'ilto-engine', 'bin'),
@@ -130,8 +136,8 @@ export function headlessOptions(args: HeadlessArgs, env: Record<string, string |
         },
       }
       : {}),
-    starterModelsSource: env.ILTO_STUDIO_CATALOG_SOURCE,
-    speechModelSource: env.ILTO_STUDIO_SPEECH_SOURCE,
+    // Other download sources are for development builds only.
+    ...(packaged ? {} : { starterModelsSource: env.ILTO_STUDIO_CATALOG_SOURCE, speechModelSource: env.ILTO_STUDIO_SPEECH_SOURCE }),
     ...(!store && env.ILTO_STUDIO_SPEECH_MODEL ? { speechModel: speechModelFromFile(resolve(env.ILTO_STUDIO_SPEECH_MODEL)) } : {}),
     ...(network ? { network } : {}),
   };

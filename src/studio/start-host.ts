@@ -11,14 +11,17 @@ import {
   createAgentLauncher, createGateway, createRequestLog, registerAgentLauncherRoutes, registerGatewayRoutes,
 } from '../gateway/index.js';
 import {
-  createAgent, createAgentTurnHandler, createMcpManager, registerAgentRoutes, registerMcpRoutes, registerToolSettingsRoutes,
+  createAgent, createAgentTurnHandler, createMcpManager, createSecrets, registerAgentRoutes, registerMcpRoutes, registerSecretRoutes,
+  registerToolSettingsRoutes,
 } from '../agent/index.js';
 import {
   BUILT_IN_MODEL_ID, builtInModelDir, conversionWaitMs, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
   createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
+import { createNetwork, registerNetworkRoutes, type Network } from '../network/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
+import { createToolRegistry, registryExtras } from '../computer/index.js';
 import { createDictation, registerDictationRoutes } from '../dictation/index.js';
 import {
   createSpeechModel, createTranscriber, createTranscriptionEndpoint, createTranscriberProcess, createTranscriberSetup,
@@ -31,6 +34,7 @@ import {
 import { allowHost } from '../host/allowed-hosts.js';
 import { createHostLog } from '../host/host-log.js';
 import { appVersion } from './app-version.js';
+import { createTokenRateMeter } from './token-rate.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
 import { closeHostServer, createHostServer } from '../host/host-server.js';
@@ -254,6 +258,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       return next;
     },
     defaultConnection: () => notesConnection(),
+    upstreamFor: (id) => resolvers.transcriberUpstreamFor(id),
     onTranscriptDone: (id) => notes.onTranscriptDone(id),
     beforeDelete: (id) => notes.abortTranscript(id),
   });
@@ -350,6 +355,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     upstream: (id) => resolvers.agentUpstream(id),
     mcp,
   });
+  // The secrets given to commands in the agent's computer (secrets.json); a file that cannot be read counts as empty.
+  const secrets = createSecrets({ path: join(dataDir, 'secrets.json'), secretBox, mutex: storeMutex });
+  await secrets.ready().catch((error: unknown) => studioLog('the secrets could not be read', error));
+  secrets.changes.on((list) => emit({ type: 'secrets', secrets: list }));
   // The actions on this computer (host-actions.json), with the desktop shell's clipboard when it gives one.
   const hostActions = createHostActions({ dataDir, mutex: storeMutex, clipboard: options.hostActions?.clipboard });
 
@@ -373,12 +382,18 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       guestBinaries: options.computer?.guestBinaries,
       images: computerImages,
       imageSource: options.computer?.imageSource,
+      // A secret's value never reaches the activity log.
+      mask: (text) => secrets.mask(text),
     });
   if (computer) {
     await computer.init().catch((error: unknown) => studioLog("the agent's computer could not be read", error));
     computer.changes.on(({ status, activity }) => emit({ type: 'computer', status, ...(activity ? { activity } : {}) }));
   }
 
+  // The Agent's extra tools: the agent's computer (when this build has one), the secret card and the
+  // host actions; the secrets mask every tool text, and the host tools' policies come from the map above.
+  const toolRegistry = createToolRegistry({ ...(computer ? { computer } : {}), secrets, hostActions });
+  agent.attachExtras(registryExtras(toolRegistry, secrets, hostToolPolicies));
   // Dictation through the Transcriber, cleaned up by the notes model unless another is chosen.
   const dictation = createDictation({
     dataDir,
@@ -410,7 +425,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     recordChatCancelled: (input) => gateway.recordChatCancelled(input),
     tokenize: (messages, connectionId) => resolvers.tokenize(messages, connectionId),
   });
-  registerConversationRoutes(router, conversations, { settings: () => settings.get(), forgetChat: (id) => agent.forgetChat(id) });
+  registerConversationRoutes(router, conversations, {
+    settings: () => settings.get(),
+    forgetChat: (id) => agent.forgetChat(id),
+    sendChat: (machineId, conversation) => network.sendChat(machineId, conversation),
+  });
   registerPresetRoutes(router, presets);
   registerConnectionRoutes(router, connections);
   registerJobRoutes(router, jobs);
@@ -421,6 +440,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerTranscriptNoteRoutes(router, notes);
   registerMcpRoutes(router, mcp);
   registerHostActionRoutes(router, hostActions);
+  registerSecretRoutes(router, secrets);
   registerDictationRoutes(router, dictation);
   // The coding-agent launcher behind POST /api/agents/:id/launch; the Host server refuses it in the store edition.
   const agentLauncher = createAgentLauncher({
@@ -441,6 +461,52 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     openPath: options.openPath,
   });
   registerAgentLauncherRoutes(router, agentLauncher);
+
+  // The Network of the user's machines: the group file, links to the other machines, reports and activity.
+  const networkLog = createHostLog('network');
+  const tokenRate = createTokenRateMeter();
+  const network: Network = createNetwork({
+    dataDir,
+    secretBox,
+    version: info.version,
+    unavailable: options.store === true,
+    settings: async () => (await settings.get()).network ?? undefined,
+    saveSettings: async (patch) => {
+      const current = (await settings.get()).network ?? {};
+      const next = await settings.update({ network: { ...current, ...patch } });
+      emit({ type: 'settings', settings: next });
+      return next.network;
+    },
+    engineStatus: () => engine.status(),
+    system: () => machineProbe.probeSystem(engineModelsDir),
+    // The load a running server carries, as the group shows it.
+    load: async () => {
+      if ((await engine.status().catch(() => undefined))?.server.state !== 'running') return undefined;
+      const metrics = await engine.metrics().catch(() => undefined);
+      if (!metrics) return undefined;
+      const tokPerSec = tokenRate.observe(Date.now(), metrics.generationTokens);
+      return {
+        running: metrics.running,
+        waiting: metrics.waiting,
+        ...(tokPerSec !== undefined ? { tokPerSec } : {}),
+        ...(metrics.ttftP50Ms !== undefined ? { ttftP50Ms: metrics.ttftP50Ms } : {}),
+      };
+    },
+    startModel: (model, format) => engine.start(model, format),
+    stopModel: () => engine.stop(),
+    installModel: (model, format) => engine.install(model, format),
+    importChat: async (chat) => {
+      const imported = await conversations.import(chat, await settings.get());
+      emit({ type: 'conversations' });
+      return imported;
+    },
+    emit,
+    ...(options.network?.listenHost ? { listenHost: options.network.listenHost } : {}),
+    ...(options.network?.mdnsPort !== undefined ? { mdnsPort: options.network.mdnsPort } : {}),
+    ...(options.network?.mdnsInterfaces ? { mdnsInterfaces: options.network.mdnsInterfaces } : {}),
+    log: networkLog,
+  });
+  registerNetworkRoutes(router, network);
 
   // The Agent's pending approvals and its connectors' statuses.
   agent.approvals.on((approvals) => emit({ type: 'approvals', approvals }));
@@ -469,6 +535,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // A start that fails hands back no handle to close with: what was opened so far goes before the failure is passed on.
   const closeStarted = async () => {
+    await ignoreFailure(() => network.close());
     engine.stopWatching();
     idleWatcher.stop();
     await ignoreFailure(() => dictation.close());
@@ -495,6 +562,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   idleWatcher.start();
   // Notes left "running" by an abrupt end of the last run can never end by themselves.
   void notes.sweep().catch((error: unknown) => studioLog('notes left running could not be marked stopped', error));
+  // The Network comes last: a failure to start it leaves the rest of the Host running.
+  await network.init().catch((error: unknown) => networkLog('the network could not start', error));
 
   // The HTTP server.
   const server = createHostServer({
@@ -522,11 +591,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
     settings,
     services: {
-      conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, dictation, computer,
+      conversations, presets, connections, jobs, gateway, agent, engine, transcriber, hostActions, secrets, dictation, computer, network,
       starter: { available: starter.available() },
     },
     agentTurn: createAgentTurnHandler(agent),
-    ...(computer ? { computerExec: createComputerExecHandler(computer) } : {}),
+    ...(computer ? { computerExec: createComputerExecHandler(computer, { mask: (text) => secrets.mask(text), masker: () => secrets.stream() }) } : {}),
   });
 
   // Listen; another address than 127.0.0.1 becomes an allowed host name.
@@ -562,6 +631,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   let closing: Promise<void> | undefined;
   const close = async (closeOptions: { stopModel?: boolean } = {}): Promise<void> => {
     closing ??= (async () => {
+      await ignoreFailure(() => network.close());
       // In this order: nothing watches the engine any more; the services, the Agent among them; the model
       // when asked or by the setting; the Gateway's listeners; the HTTP server.
       await ignoreFailure(() => {

@@ -90,6 +90,8 @@ export interface ScriptedModelServer {
   /** Queues replies; each request takes the first queued reply whose `path` fits it (a function fits any). */
   script(...replies: ReplyScript[]): void;
   setDefault(reply: ReplyScript): void;
+  /** The most requests that were open at the same time (counted from arrival to the answer's end). */
+  readonly mostOpen: number;
   /** Resolves once at least `count` requests have been recorded. */
   waitForRequests(count?: number): Promise<RecordedRequest[]>;
   close(): Promise<void>;
@@ -326,6 +328,8 @@ export async function startScriptedModelServer(options: ScriptedModelServerOptio
   const sockets = new Set<Socket>();
   let defaultReply: ReplyScript = options.defaultReply ?? {};
   let closed = false;
+  let open = 0;
+  let mostOpen = 0;
 
   const takeReply = (request: RecordedRequest): ScriptedReply => {
     for (let i = 0; i < queue.length; i++) {
@@ -450,6 +454,11 @@ export async function startScriptedModelServer(options: ScriptedModelServerOptio
   };
 
   const server = http.createServer((req, res) => {
+    open += 1;
+    mostOpen = Math.max(mostOpen, open);
+    res.once('close', () => {
+      open -= 1;
+    });
     void (async () => {
       const target = new URL(req.url ?? '/', 'http://scripted');
       const bodyText = await readAll(req);
@@ -484,6 +493,9 @@ export async function startScriptedModelServer(options: ScriptedModelServerOptio
     url,
     baseUrl: `${url}/v1`,
     requests,
+    get mostOpen() {
+      return mostOpen;
+    },
     script: (...replies) => queue.push(...replies),
     setDefault: (reply) => {
       defaultReply = reply;

@@ -18,7 +18,7 @@ export {
 } from './transcriber-service.js';
 export { registerTranscriberRoutes, type TranscriberRouteOptions } from './transcriber-routes.js';
 export { defaultNotesConnection } from './notes-connection.js';
-export { detectLanguage, alreadyIn, LANGUAGES } from './language.js';
+export { detectLanguage, alreadyIn, LANGUAGES, LANGUAGE_TABLE } from './language.js';
 export {
   transcriptForModel, noteBudget, noteAnswerTokens, noteErrorText, notePrompt, isNoteKind, NOTE_KINDS, NOTE_BUDGET, ANSWER_TOKENS,
   NOTE_INPUT_MAX, CUT_MARKER, type NoteKind, type ChatMessage,
@@ -39,3 +39,8 @@ export {
   createTranscriptionEndpoint, inputFileName, RESPONSE_FORMATS, FIELD_SIZE_LIMIT, TRANSLATION_MESSAGE,
   type TranscriptionEndpoint, type TranscriptionEndpointOptions,
 } from './transcription-endpoint.js';
+export {
+  LIVE_PIECE_CHARS, LIVE_UNSETTLED_CHARS, endsSentence, lastSentence, splitAtSentences, settleSegments, liveTranslationPrompt,
+  cleanTranslation, mergePieces, pieceLimit, pieceLength, type LivePiece, type LiveSnapshot, type SentencePart,
+} from './live-sentences.js';
+export { createLiveTranslator, type LiveTranslator, type LiveTranslatorOptions } from './live-translator.js';

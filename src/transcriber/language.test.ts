@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alreadyIn, detectLanguage, LANGUAGES } from './language.js';
+import { alreadyIn, detectLanguage, LANGUAGE_TABLE } from './language.js';
 
 // A sentence or two as a meeting would open in each language of the table.
 const SENTENCES: Record<string, string> = {
@@ -33,7 +33,7 @@ const SENTENCES: Record<string, string> = {
 
 describe('detectLanguage', () => {
   it('has a sentence for every language of its table', () => {
-    expect(Object.keys(SENTENCES).sort()).toEqual(LANGUAGES.map((row) => row.name).sort());
+    expect(Object.keys(SENTENCES).sort()).toEqual(LANGUAGE_TABLE.map((row) => row.name).sort());
   });
 
   it.each(Object.entries(SENTENCES))('tells %s', (language, sentence) => {

@@ -12,7 +12,12 @@ interface LanguageRow {
 
 const words = (list: string) => list.split(', ');
 
-export const LANGUAGES: readonly LanguageRow[] = [
+/** The languages offered for live translation. */
+export const LANGUAGES: readonly string[] = [
+  'English', 'Russian', 'Ukrainian', 'German', 'French', 'Spanish', 'Italian', 'Portuguese', 'Polish', 'Chinese', 'Japanese',
+];
+
+export const LANGUAGE_TABLE: readonly LanguageRow[] = [
   { name: 'english', script: 'latin', special: '', words: words('the, and, is, to, of, we, you, that, for, have, this, with, are, it, was, what, not, but, think, would, today, thanks, everyone') },
   { name: 'german', script: 'latin', special: 'äöüß', words: words('und, der, die, das, ist, nicht, ich, wir, ihr, sie, mit, für, heute, haben, danke, dass, zusammen, auf, ein, eine') },
   { name: 'french', script: 'latin', special: 'àâçèéêëîïôûùœ', words: words('le, la, les, et, est, nous, vous, pour, que, avec, une, des, merci, bonjour, aujourd, sujets, pas, dans') },
@@ -68,7 +73,7 @@ export function detectLanguage(text: string): string | undefined {
   for (const word of sample.split(NOT_LETTERS)) {
     if ([...word].length >= 2) counts.set(word, (counts.get(word) ?? 0) + 1);
   }
-  const scored = LANGUAGES.filter((row) => row.script === script).map((row) => {
+  const scored = LANGUAGE_TABLE.filter((row) => row.script === script).map((row) => {
     let score = 0;
     for (const word of row.words) score += counts.get(word) ?? 0;
     if (row.special !== '') {

@@ -33,6 +33,8 @@ export interface LiveRecordingOptions {
   emitStatus: () => void;
   /** Called once a recording's transcript is done. */
   onDone?: (id: string) => void;
+  /** Every live update after its committed segments are stored. */
+  onLive?: (id: string, channel: string | undefined, committed: Segment[], provisional: Segment[]) => void;
   /** Runs before the devices open: refusals, the level test's end, the readiness guard. */
   prepare: (request: RecordingRequest) => Promise<void>;
   /** Remembers the choice of source and devices. */
@@ -99,6 +101,7 @@ export function createLiveRecordings(options: LiveRecordingOptions) {
       }));
     }
     emit({ type: 'transcript-live', id: recording.id, channel, committed, provisional, heard: recording.heard });
+    options.onLive?.(recording.id, stored, committed, provisional);
     if (Date.now() - lastStatusAt > 1000) {
       lastStatusAt = Date.now();
       options.emitStatus();

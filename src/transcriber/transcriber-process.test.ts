@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { eventually } from '../testing/eventually.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { createTranscriberProcess, type TranscriberMessage, type TranscriberProcess } from './transcriber-process.js';
 
@@ -87,8 +88,11 @@ describe('starting the transcriber', () => {
     await exit;
     expect(proc.state).toBe('error');
     expect(proc.error).toBe(reason);
-    const text = await log();
-    expect(text).toMatch(/--- .+ exit \S+\n$/);
+    // The exit line is appended after the exit is reported; wait for it rather than for a time.
+    const text = await eventually(async () => {
+      const written = await log();
+      return /--- .+ exit \S+\n$/.test(written) && written;
+    }, { what: 'the exit line in the log' });
     if (behaviour === 'exit-early') expect(text).toContain('cannot open audio\n');
   });
 

@@ -6,6 +6,7 @@ import { readJson } from '../host/reply.js';
 import type { Router } from '../host/router.js';
 import { sourceOf, type Transcriber } from './transcriber-service.js';
 import { checkTranscriptId } from './transcript-store.js';
+import { badLanguage } from './live-translation.js';
 import { receiveUpload, uploadName } from './upload.js';
 
 export interface TranscriberRouteOptions {
@@ -87,6 +88,16 @@ export function registerTranscriberRoutes(router: Router, transcriber: Transcrib
   router.delete('/api/transcripts/:id', async ({ params }) => {
     await transcriber.delete(checkTranscriptId(params.id));
     return { ok: true };
+  });
+  router.post('/api/transcripts/:id/live-translation', async ({ params, req }) => {
+    const id = checkTranscriptId(params.id);
+    const given = await body(req);
+    if (given.language === null || given.language === undefined) {
+      await transcriber.stopLiveTranslation(id);
+      return { ok: true };
+    }
+    if (typeof given.language !== 'string') throw badLanguage();
+    return transcriber.startLiveTranslation(id, given.language, text(given.connectionId) || undefined);
   });
   router.post('/api/transcripts/:id/cancel', ({ params }) => transcriber.cancel(checkTranscriptId(params.id)));
 }

@@ -8,11 +8,13 @@ import { DEFAULT_TRANSCRIBER_SETTINGS, type Settings, type TranscriberSettings }
 import { awaitStart, nextMessage, startFailure } from './device-start.js';
 import { createFileTranscription, type OnceResult, type TranscriberEvent } from './file-transcription.js';
 import { createLiveRecordings, type RecordingRequest } from './live-recording.js';
+import { createLiveTranslation } from './live-translation.js';
 import { transcriberSettings, type TranscriberSetup } from './transcriber-setup.js';
 import type { TranscriberMessage, TranscriberProcess } from './transcriber-process.js';
 import { applyEdit } from './transcript-edit.js';
 import type { TranscriptStore } from './transcript-store.js';
 import type { NotesModel, TranscriberStatus } from './transcriber-status-types.js';
+import type { TranscriberUpstream } from '../chat/index.js';
 import { summaryOf, type RecordingSource, type Transcript } from './transcript-types.js';
 
 export interface TranscriberOptions {
@@ -29,6 +31,10 @@ export interface TranscriberOptions {
   defaultConnection: () => Promise<{ id: string; weak: boolean }>;
   /** The step after a recording or file is done: the automatic notes. */
   onTranscriptDone?: (id: string) => Promise<void>;
+  /** The connection resolver that live translation asks for its model. */
+  upstreamFor?: (connectionId: string) => Promise<TranscriberUpstream | undefined>;
+  /** Longest wait for the live translation to finish after a recording ends. */
+  translationFinishMs?: number;
   /** Runs before a transcript is deleted: the notes being written for it stop. */
   beforeDelete?: (id: string) => Promise<void>;
   startWaitMs?: number;
@@ -133,11 +139,39 @@ export function createTranscriber(options: TranscriberOptions) {
     await answered;
   };
 
+  const translation = createLiveTranslation({
+    store,
+    emit,
+    upstreamFor: async (id) => options.upstreamFor?.(id),
+    chosenConnection: async () => {
+      const chosen = transcriberSettings(await options.settings()).aiConnectionId;
+      return typeof chosen === 'string' && chosen !== '' ? chosen : undefined;
+    },
+    defaultConnection: options.defaultConnection,
+    live: () => {
+      const live = recordings.live;
+      if (!live) return undefined;
+      const microphoneOnly = live.source === 'microphone';
+      return { id: live.id, provisional: live.provisional, channelOf: (channel) => (microphoneOnly && channel === 'me' ? undefined : channel) };
+    },
+    ...(options.translationFinishMs !== undefined ? { finishLimitMs: options.translationFinishMs } : {}),
+  });
+
+  // A recording's end first finishes its live translation, so the automatic notes see the translation notes.
+  const afterRecording = (id: string) => {
+    const task: Promise<void> = translation.end(id).catch(() => undefined)
+      .then(() => options.onTranscriptDone?.(id))
+      .catch(() => undefined)
+      .finally(() => finishing.delete(task));
+    finishing.add(task);
+  };
+
   const recordings = createLiveRecordings({
     process: program,
     store,
     emit,
-    onDone: afterDone,
+    onDone: afterRecording,
+    onLive: (id, channel, committed, provisional) => translation.feed(id, channel, committed, provisional),
     emitStatus: publishStatus,
     ...(options.startWaitMs !== undefined ? { startWaitMs: options.startWaitMs } : {}),
     ...(options.saveEveryMs !== undefined ? { saveEveryMs: options.saveEveryMs } : {}),
@@ -316,6 +350,9 @@ export function createTranscriber(options: TranscriberOptions) {
 
     startRecording: (request: RecordingRequest) => recordings.start(request),
 
+    startLiveTranslation: translation.start,
+    stopLiveTranslation: translation.stop,
+
     async pauseRecording(paused: boolean): Promise<TranscriberStatus> {
       await recordings.pause(paused);
       await settled();
@@ -444,7 +481,10 @@ export function createTranscriber(options: TranscriberOptions) {
       if (recordings.live) await stopRecording().catch(() => undefined);
       recordings.close();
       const until = Date.now() + 5000;
-      while (finishing.size > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+      while (finishing.size > 0 && Date.now() < until) {
+        translation.close();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       await program.stop();
       await settled();
     },

@@ -55,7 +55,7 @@ interface Writing {
 const NO_MODEL = 'No model to write with: start a model or choose a connection in Settings → Transcriber.';
 const noSuchNote = () => new HttpError(404, 'not_found', 'No such note.');
 
-function readBody(res: UpstreamAnswer): Promise<string> {
+export function readBody(res: UpstreamAnswer): Promise<string> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -66,7 +66,7 @@ function readBody(res: UpstreamAnswer): Promise<string> {
 }
 
 /** The content pieces of an OpenAI-style event stream, in order; fails when the stream breaks off. */
-async function* contentPieces(res: UpstreamAnswer): AsyncGenerator<string> {
+export async function* contentPieces(res: UpstreamAnswer): AsyncGenerator<string> {
   const decoder = new StringDecoder('utf8');
   let rest = '';
   const take = function* (line: string) {

@@ -7,6 +7,7 @@ import { messageOf } from './errors.js';
 import { EventHub, HostContext, type HostContextValue } from './host-context.js';
 import { SCREENS } from './screens/index.js';
 import { applyTheme } from './theme.js';
+import { desktopBridge, screenForTarget } from './desktop.js';
 import { isRecord } from '../../src/host/values.js';
 
 function screenFromPath(): string {
@@ -56,6 +57,38 @@ export function App({ client }: { client: HostClient }) {
 
   const theme = settings?.theme;
   useEffect(() => applyTheme(theme), [theme]);
+
+  // The shell follows the settings that it applies itself: the native theme and staying in the background.
+  const background = settings?.keepRunningInBackground;
+  useEffect(() => {
+    const bridge = desktopBridge();
+    if (bridge && theme) void bridge.setTheme(theme).catch(() => undefined);
+  }, [theme]);
+  useEffect(() => {
+    const bridge = desktopBridge();
+    if (bridge && typeof background === 'boolean') void bridge.setBackground(background).catch(() => undefined);
+  }, [background]);
+
+  // Menus and the tray of the desktop shell ask for a screen.
+  useEffect(() => {
+    const bridge = desktopBridge();
+    if (!bridge) return;
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    void bridge.onNavigate((target) => {
+      const id = screenForTarget(target, SCREENS.map((s) => s.id));
+      if (!id) return;
+      window.history.pushState(null, '', `/${id}`);
+      setScreen(id);
+    }).then((unsubscribe) => {
+      if (stopped) unsubscribe();
+      else stop = unsubscribe;
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }, []);
 
   const saveSettings = useCallback(
     async (patch: SettingsPatch) => {

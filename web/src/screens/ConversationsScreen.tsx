@@ -72,14 +72,16 @@ function PresetPicker({ onStarted }: { onStarted: (chat: Conversation) => void }
   );
 }
 
-function ChatRow({ chat, selected, onSelect, onChanged }: {
+function ChatRow({ chat, selected, onSelect, onChanged, machines }: {
   chat: ConversationSummary;
   selected: boolean;
   onSelect: () => void;
   onChanged: () => Promise<void>;
+  machines: { id: string; name: string }[];
 }) {
   const { client } = useHost();
   const [renaming, setRenaming] = useState(false);
+  const [sentTo, setSentTo] = useState<string>();
   const [title, setTitle] = useState(chat.title);
   const [error, setError] = useState<string>();
 
@@ -139,9 +141,27 @@ function ChatRow({ chat, selected, onSelect, onChanged }: {
         </button>
         <button type="button" className="button" onClick={() => exportAs('md')}>Markdown</button>
         <button type="button" className="button" onClick={() => exportAs('json')}>JSON</button>
+        {machines.length > 0 && (
+          <select
+            aria-label={`Send “${chat.title}” to a machine`}
+            value=""
+            data-testid="chat-send-to"
+            onChange={(event) => {
+              const machine = machines.find((m) => m.id === event.target.value);
+              if (machine) void act(async () => {
+                await client.sendChatTo(chat.id, machine.id);
+                setSentTo(machine.name);
+              });
+            }}
+          >
+            <option value="">Send to…</option>
+            {machines.map((m) => <option key={m.id} value={m.id}>{m.name}</option>)}
+          </select>
+        )}
         <button type="button" className="button button-danger" onClick={remove}>Delete</button>
       </div>
       {error && <p className="field-error" role="alert">{error}</p>}
+      {sentTo && <p className="muted" role="status" data-testid="chat-sent">Sent to {sentTo}.</p>}
     </li>
   );
 }
@@ -205,6 +225,8 @@ export function ConversationsScreen() {
   const [notice, setNotice] = useState<string>();
   const [importing, setImporting] = useState(false);
   const [selected, setSelected] = useState<string>();
+  // The other machines of this machine's group that are online now: the places a chat can be sent to.
+  const [machines, setMachines] = useState<{ id: string; name: string }[]>([]);
   const fileInput = useRef<HTMLInputElement>(null);
   const request = useRef(0);
 
@@ -228,6 +250,14 @@ export function ConversationsScreen() {
   }, [reload]);
 
   useHostEvent(['conversations', 'hello'], () => void reload());
+  const takeMachines = (state: { machines?: { id: string; name: string; online: boolean; self: boolean }[] }) =>
+    setMachines((state.machines ?? []).filter((m) => m.online && !m.self).map((m) => ({ id: m.id, name: m.name })));
+  useEffect(() => {
+    client.network().then(takeMachines, () => setMachines([]));
+  }, [client]);
+  useHostEvent('network', (event) => {
+    if (event.network && typeof event.network === 'object') takeMachines(event.network as Parameters<typeof takeMachines>[0]);
+  });
 
   const importFile = async (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
@@ -291,7 +321,7 @@ export function ConversationsScreen() {
             <h3 className="small muted">{name}</h3>
             <ul className="chat-list">
               {chats.map((chat) => (
-                <ChatRow key={chat.id} chat={chat} selected={chat.id === selected} onSelect={() => setSelected(chat.id)} onChanged={reload} />
+                <ChatRow key={chat.id} chat={chat} selected={chat.id === selected} onSelect={() => setSelected(chat.id)} onChanged={reload} machines={machines} />
               ))}
             </ul>
           </div>

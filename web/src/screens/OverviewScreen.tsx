@@ -2,6 +2,7 @@
 import { useRef, useState } from 'react';
 import { EventLog, type EventEntry } from '../components/EventLog.js';
 import { HostInfoCard } from '../components/HostInfoCard.js';
+import { SecretsPanel } from '../components/SecretsPanel.js';
 import { SettingsPanel } from '../components/SettingsPanel.js';
 import { FirstRunPanel } from '../components/starter/FirstRunPanel.js';
 import { openScreen, useFirstRun } from '../components/starter/use-starter.js';
@@ -31,6 +32,7 @@ export function OverviewScreen() {
       </div>
       <div className="column">
         <SettingsPanel settings={settings} onSave={saveSettings} />
+        <SecretsPanel />
       </div>
     </div>
   );

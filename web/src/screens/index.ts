@@ -9,6 +9,7 @@ import { EndpointsScreen } from './EndpointsScreen.js';
 import { EngineScreen } from './EngineScreen.js';
 import { JobsScreen } from './JobsScreen.js';
 import { ModelsScreen } from './ModelsScreen.js';
+import { NetworkScreen } from './NetworkScreen.js';
 import { OverviewScreen } from './OverviewScreen.js';
 import { ThisComputerScreen } from './ThisComputerScreen.js';
 import { ToolsScreen } from './ToolsScreen.js';
@@ -31,6 +32,7 @@ export const SCREENS: ScreenEntry[] = [
   { id: 'endpoints', title: 'Endpoints', component: EndpointsScreen },
   { id: 'transcripts', title: 'Transcripts', component: TranscriptsScreen },
   { id: 'dictation', title: 'Dictation', component: DictationScreen },
+  { id: 'network', title: 'Network', component: NetworkScreen },
   { id: 'jobs', title: 'Jobs', component: JobsScreen },
   { id: 'tools', title: 'Tools', component: ToolsScreen },
   { id: 'computer', title: 'Agent’s computer', component: ComputerScreen },

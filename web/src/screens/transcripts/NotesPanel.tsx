@@ -23,7 +23,7 @@ function heading(note: TranscriptNote): string {
     case 'actions':
       return 'Action items';
     case 'translate':
-      return note.input ? `Translation (${note.input})` : 'Translation';
+      return `${note.live ? 'Live translation' : 'Translation'}${note.input ? ` (${note.input})` : ''}`;
     case 'ask':
       return note.input ? `Question: ${note.input}` : 'Question';
   }
@@ -64,8 +64,9 @@ export function NotesPanel({ transcriptId, initial }: { transcriptId: string; in
     if (!note) return;
     setNotes((current) => {
       if (current.some((n) => n.id === note.id)) return current.map((n) => (n.id === note.id ? note : n));
-      // A note that this view has not seen is new only while it is being written.
-      return note.state === 'running' ? withNew(current, note) : current;
+      // A note that this view has not seen is new only while it is being written, or when a recording's
+      // live translation was kept as one at its end.
+      return note.state === 'running' || note.live === true ? withNew(current, note) : current;
     });
   });
 

@@ -5,6 +5,7 @@ import type { TranscriberStatus } from '../../../../src/transcriber/transcriber-
 import type { RecordingSource, Segment } from '../../../../src/transcriber/transcript-types.js';
 import { messageOf } from '../../errors.js';
 import { useHost, useHostEvent } from '../../host-context.js';
+import { LiveTranslationPanel } from './LiveTranslationPanel.js';
 
 interface Device {
   name: string;
@@ -197,6 +198,7 @@ export function RecordPanel({ onCreated }: { onCreated?: (id: string) => void })
               </p>
             ))}
           </div>
+          <LiveTranslationPanel transcriptId={recording.transcriptId} channels={recording.channels.length} />
         </>
       )}
       {error && <p className="field-error" role="alert" data-testid="record-error">{error}</p>}

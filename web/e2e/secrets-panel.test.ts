@@ -1,0 +1,64 @@
+// Drives Settings → Secrets in a real Chromium against a real headless Host.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, staticDir } from './browser.js';
+import { startHost } from '../../src/studio/start-host.js';
+import { hostApi } from '../../src/testing/http.js';
+import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
+import { isolatedEngine } from '../../src/testing/isolated-engine.js';
+
+describe('secrets panel', () => {
+  let host: Awaited<ReturnType<typeof startHost>>;
+  let dataDir: string;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    dataDir = await makeTempDir('ilto-e2e-');
+    host = await startHost({ ...(await isolatedEngine()), dataDir, staticDir, mode: 'headless' });
+    browser = await launchChromium();
+    page = await browser.newPage();
+    await page.goto(`${host.url}/#token=${host.token}`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await removeTempDirs();
+  });
+
+  it('adds, replaces and deletes a secret without ever showing its value', async () => {
+    const panel = page.getByTestId('secrets-panel');
+    await expect.poll(() => panel.getByTestId('secrets-empty').count()).toBe(1);
+
+    await page.getByTestId('secret-name').fill('path');
+    await page.getByTestId('secret-value').fill('whatever-1');
+    await page.getByTestId('secret-save').click();
+    await expect.poll(() => page.getByTestId('secrets-error').textContent()).toContain('PATH cannot be a secret');
+
+    await page.getByTestId('secret-name').fill('github_token');
+    await page.getByTestId('secret-value').fill('ghp_first_value');
+    await page.getByTestId('secret-purpose').fill('pushing branches');
+    await page.getByTestId('secret-save').click();
+    await expect.poll(() => page.getByTestId('secret-GITHUB_TOKEN').count()).toBe(1);
+    expect(await page.getByTestId('secret-GITHUB_TOKEN').textContent()).toContain('pushing branches');
+
+    await page.getByTestId('secret-name').fill('GITHUB_TOKEN');
+    expect(await page.getByTestId('secret-save').textContent()).toBe('Replace');
+    await page.getByTestId('secret-value').fill('ghp_second_value');
+    await page.getByTestId('secret-save').click();
+    await expect.poll(async () => JSON.parse(await readFile(join(dataDir, 'secrets.json'), 'utf8'))[0].value).toBe('plain:ghp_second_value');
+    expect(await page.getByTestId('secret-value').inputValue()).toBe('');
+    expect(await page.content()).not.toContain('ghp_');
+
+    // A secret saved elsewhere (a chat's card) shows up through the event stream.
+    await hostApi(host, 'POST', '/api/secrets', { name: 'OTHER_KEY', value: 'other-value' });
+    await expect.poll(() => page.getByTestId('secret-OTHER_KEY').count()).toBe(1);
+
+    await page.getByTestId('secret-GITHUB_TOKEN-delete').click();
+    await expect.poll(() => page.getByTestId('secret-GITHUB_TOKEN').count()).toBe(0);
+    expect(JSON.parse(await readFile(join(dataDir, 'secrets.json'), 'utf8')).map((r: { name: string }) => r.name)).toEqual(['OTHER_KEY']);
+  });
+});
