@@ -11,7 +11,7 @@ import type { StarterStatus } from '../engine/starter-types.js';
 import type { EngineMetrics, EngineStatus } from '../engine/engine-status-types.js';
 import type { ConnectionModel, ConnectionPatch, ConnectionTest, ConnectionView, NewConnection, ProbeResult } from '../chat/connection-types.js';
 import type {
-  CreatedEndpoint, CreatedKey, EndpointPatch, EndpointSettings, EndpointView, RequestRecord, RequestSummary, UpdatedEndpoint,
+  CreatedEndpoint, CreatedKey, EndpointPatch, EndpointSettings, EndpointView, RequestBuckets, RequestRange, RequestRecord, RequestSummary, UpdatedEndpoint,
 } from '../gateway/gateway-types.js';
 import type { AgentLaunchPreview, AgentLaunchResult } from '../gateway/agent-launch-types.js';
 import type { ToolSettings, ToolSettingsPatch } from '../agent/tool-settings-types.js';
@@ -283,6 +283,13 @@ export class HostClient {
   requestSummary(since?: Date | string): Promise<RequestSummary> {
     const at = since === undefined ? undefined : since instanceof Date ? since.toISOString() : since;
     return this.request('GET', `/api/requests/summary${at === undefined ? '' : `?${new URLSearchParams({ since: at })}`}`);
+  }
+
+  /** The request log bucketed by interval for the charts, optionally of one endpoint. */
+  requestBuckets(range: RequestRange = '24h', endpoint?: string): Promise<RequestBuckets> {
+    const query = new URLSearchParams({ range });
+    if (endpoint) query.set('endpoint', endpoint);
+    return this.request('GET', `/api/requests/buckets?${query}`);
   }
 
   clearRequests(): Promise<{ ok: true }> {

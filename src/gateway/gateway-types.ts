@@ -102,3 +102,30 @@ export interface RequestSummary {
   completionTokens: number;
   completionEstimated: boolean;
 }
+
+export type RequestRange = '24h' | '7d';
+
+/** One interval of the request charts; speed figures are absent when no record of the interval had them. */
+export interface RequestBucket {
+  /** Start of the interval (ISO); the interval runs to the next bucket's start. */
+  start: string;
+  answered: number;
+  failed: number;
+  cancelled: number;
+  completionTokens: number;
+  ttftMedianMs?: number;
+  ttftP95Ms?: number;
+  tokensPerSecondMedian?: number;
+  tokensPerSecondP95?: number;
+}
+
+export interface RequestBuckets {
+  range: RequestRange;
+  intervalMs: number;
+  /** Start of the first interval and end of the last one (ISO). */
+  from: string;
+  to: string;
+  endpointId?: string;
+  totals: { answered: number; failed: number; cancelled: number; completionTokens: number };
+  buckets: RequestBucket[];
+}

@@ -150,6 +150,16 @@ describe('request log routes', () => {
     const older = new Date(Date.now() - 3 * day).toISOString();
     expect((await api('GET', `/api/requests/summary?since=${older}`)).body).toMatchObject({ answered: 2, completionTokens: 105 });
 
+    const buckets = (await api('GET', '/api/requests/buckets')).body;
+    expect(buckets).toMatchObject({ range: '24h', totals: { answered: 1, failed: 1, cancelled: 1, completionTokens: 5 } });
+    expect(buckets.buckets).toHaveLength(24);
+    expect((await api('GET', '/api/requests/buckets?range=7d&endpoint=a')).body.totals).toEqual({ answered: 1, failed: 0, cancelled: 0, completionTokens: 5 });
+    expect((await api('GET', '/api/requests/buckets?range=7d')).body.totals.answered).toBe(2);
+    expect(await api('GET', '/api/requests/buckets?range=1y')).toEqual({
+      status: 400,
+      body: { error: { code: 'bad_request', message: 'range must be "24h" or "7d".' } },
+    });
+
     expect(await api('DELETE', '/api/requests')).toEqual({ status: 200, body: { ok: true } });
     expect((await api('GET', '/api/requests/count')).body).toEqual({ count: 0 });
     await expect(stat(gateway.log.file)).rejects.toMatchObject({ code: 'ENOENT' });

@@ -1,6 +1,8 @@
 // Routes of the request log: listing with paging, counts, the summary and clearing.
 import type { Router } from '../host/router.js';
 import { DEFAULT_LIST_LIMIT, type RequestLog } from './request-log.js';
+import { isRequestRange } from './request-buckets.js';
+import { HttpError } from '../host/http-error.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -20,6 +22,11 @@ export function registerRequestLogRoutes(router: Router, log: RequestLog): Route
   );
   router.get('/api/requests/count', ({ query }) => ({ count: log.count(query.get('endpoint') || undefined) }));
   router.get('/api/requests/summary', ({ query }) => log.summary(summarySince(query.get('since'))));
+  router.get('/api/requests/buckets', ({ query }) => {
+    const range = query.get('range') ?? '24h';
+    if (!isRequestRange(range)) throw new HttpError(400, 'bad_request', 'range must be "24h" or "7d".');
+    return log.buckets(range, query.get('endpoint') || undefined);
+  });
   router.delete('/api/requests', async () => {
     await log.clear();
     return { ok: true };

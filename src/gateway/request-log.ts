@@ -6,7 +6,8 @@ import { dirname } from 'node:path';
 import { EventBus } from '../host/event-bus.js';
 import { newId } from '../host/ids.js';
 import { ensureDir } from '../host/json-files.js';
-import type { RequestRecord, RequestSummary } from './gateway-types.js';
+import type { RequestBuckets, RequestRange, RequestRecord, RequestSummary } from './gateway-types.js';
+import { bucketRequests } from './request-buckets.js';
 import { createHostLog, type HostLog } from '../host/host-log.js';
 
 export const REQUEST_LOG_CAPACITY = 5000;
@@ -27,6 +28,8 @@ export interface RequestLog {
   list(limit?: number, endpointId?: string, before?: string): RequestRecord[];
   count(endpointId?: string): number;
   summary(since: string | Date): RequestSummary;
+  /** The kept records bucketed by interval for charts. */
+  buckets(range: RequestRange, endpointId?: string, now?: number): RequestBuckets;
   clear(): Promise<void>;
   /** Resolves once every file write started so far has finished, and lets go of the file. */
   flush(): Promise<void>;
@@ -193,6 +196,10 @@ export function createRequestLog(file: string, capacity = REQUEST_LOG_CAPACITY, 
         if (record.completionEstimated === true) summary.completionEstimated = true;
       }
       return summary;
+    },
+
+    buckets(range, endpointId, now = Date.now()) {
+      return bucketRequests(newest(), range, now, endpointId);
     },
 
     clear() {

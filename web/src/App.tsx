@@ -109,7 +109,8 @@ export function App({ client }: { client: HostClient }) {
     window.history.pushState(null, '', `/${id}`);
     setScreen(id);
   };
-  const Current = (SCREENS.find((s) => s.id === screen) ?? SCREENS[0]!).component;
+  const current = SCREENS.find((s) => s.id === screen) ?? SCREENS[0]!;
+  const Current = current.component;
 
   return (
     <HostContext.Provider value={context}>
@@ -145,6 +146,7 @@ export function App({ client }: { client: HostClient }) {
             ))}
           </nav>
           <main className="screen" data-testid={`screen-${screen}`}>
+            <h1 className="screen-heading">{current.title}</h1>
             <Current />
           </main>
         </div>

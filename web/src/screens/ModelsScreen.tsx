@@ -212,7 +212,7 @@ export function ModelsScreen() {
   return (
     <div className="models-screen">
       <div className="card-head">
-        <h1>Models</h1>
+        <h2 className="models-title">Models</h2>
         <button type="button" className="button" onClick={() => void load(true)} disabled={loading} data-testid="refresh-catalog">
           {loading ? 'Loading…' : 'Refresh'}
         </button>

@@ -4,6 +4,7 @@ import { formatCount, formatMs } from '../../../../src/client/index.js';
 import type { EndpointView, RequestRecord, RequestSummary } from '../../../../src/gateway/gateway-types.js';
 import { messageOf } from '../../errors.js';
 import { useHost, useHostEvent } from '../../host-context.js';
+import { RequestCharts } from './RequestCharts.js';
 
 const PAGE = 100;
 const SUMMARY_REFRESH_MS = 2000;
@@ -25,6 +26,8 @@ export function RequestLogPanel({ endpoints }: { endpoints: EndpointView[] }) {
   const [records, setRecords] = useState<RequestRecord[]>();
   const [more, setMore] = useState(false);
   const [summary, setSummary] = useState<RequestSummary>();
+  // Bumped with every summary load so the charts refresh on the same beat.
+  const [refresh, setRefresh] = useState(0);
   const [busy, setBusy] = useState<string>();
   const [error, setError] = useState<string>();
   const summaryTimer = useRef<number | undefined>(undefined);
@@ -34,6 +37,7 @@ export function RequestLogPanel({ endpoints }: { endpoints: EndpointView[] }) {
   const loadSummary = useCallback(async () => {
     try {
       setSummary(await client.requestSummary(new Date(Date.now() - 86400000)));
+      setRefresh((n) => n + 1);
     } catch (failure) {
       setError(messageOf(failure));
     }
@@ -145,6 +149,7 @@ export function RequestLogPanel({ endpoints }: { endpoints: EndpointView[] }) {
           <span className="muted small summary-since">last 24 hours</span>
         </div>
       )}
+      <RequestCharts endpoint={filter} refresh={refresh} />
       {error && (
         <p className="field-error" role="alert" data-testid="request-error">
           {error}
