@@ -74,6 +74,7 @@ export const CLIENT_ROUTES: Readonly<Record<string, string | readonly string[]>>
   requests: 'GET /api/requests',
   requestCount: 'GET /api/requests/count',
   requestSummary: 'GET /api/requests/summary',
+  requestBuckets: 'GET /api/requests/buckets',
   clearRequests: 'DELETE /api/requests',
   chatCancelled: 'POST /api/requests/chat-cancelled',
 
