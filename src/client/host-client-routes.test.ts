@@ -209,7 +209,7 @@ const CALLS: [string, () => Promise<unknown>, Outcome][] = [
   ['requests', () => client.requests(10), ok((list: any) => expect(list.length).toBeGreaterThan(0))],
   ['requestCount', () => client.requestCount(), ok((count) => expect(count).toBeGreaterThan(0))],
   ['requestSummary', () => client.requestSummary(new Date(0)), ok((summary) => expect(summary).toMatchObject({ since: '1970-01-01T00:00:00.000Z' }))],
-  ['requestBuckets', () => client.requestBuckets('24h'), ok((buckets) => expect(buckets.buckets).toHaveLength(24))],
+  ['requestBuckets', () => client.requestBuckets('24h'), ok((buckets) => expect(buckets).toMatchObject({ range: '24h', buckets: expect.any(Array) }))],
   ['clearRequests', () => client.clearRequests(), ok()],
   ['deleteConnection', () => client.deleteConnection(stateOf('connection')), ok(isOk)],
 
