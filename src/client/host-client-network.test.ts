@@ -4,6 +4,7 @@ import { startHost, type HostHandle } from '../studio/start-host.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { HostApiError, HostClient } from './host-client.js';
 import { isolatedEngine } from '../testing/isolated-engine.js';
+import { freeUdpPort } from '../testing/free-udp-port.js';
 
 const handles: HostHandle[] = [];
 afterEach(async () => {
@@ -16,7 +17,8 @@ async function client(options: { store?: boolean } = {}): Promise<{ api: HostCli
     ...(await isolatedEngine()),
     dataDir: join(await makeTempDir(), 'data'),
     mode: 'headless',
-    network: { listenHost: '127.0.0.1' },
+    // Discovery stays on loopback, on a port of this test's own.
+    network: { listenHost: '127.0.0.1', mdnsInterfaces: ['127.0.0.1'], mdnsPort: await freeUdpPort() },
     ...options,
   });
   handles.push(host);
@@ -57,7 +59,7 @@ describe('HostClient and the network routes', () => {
     const chat = await owner.api.createConversation({ title: 'Plans', messages: [{ id: 'm_1', role: 'user', content: 'Hello there', createdAt: '2024-01-01T00:00:00.000Z' }] });
     await expect(refusal(owner.api.request('POST', `/api/conversations/${chat.id}/send`, {}))).resolves.toMatchObject({ status: 400, code: 'bad_request' });
     await expect(refusal(owner.api.manageMachine(joined.me.id, 'reboot' as 'stop'))).resolves.toMatchObject({ status: 404, message: 'Unknown action.' });
-    await owner.api.sendChatTo(chat.id, joined.me.id);
+    await owner.api.sendChat(chat.id, joined.me.id);
     expect((await member.api.conversations()).map((c) => c.title)).toEqual(['Plans']);
 
     const left = await member.api.endGroup();

@@ -52,15 +52,15 @@ describe('HostClient transcripts', () => {
     });
     await expect(api.transcript('index')).rejects.toMatchObject({ status: 404, code: 'not_found' });
 
-    const part = await api.transcriptMedia('t_client000001', 'bytes=4-7');
-    expect([part.status, await part.text()]).toEqual([206, '0123']);
-    const none = await api.transcriptMedia('t_client000002');
-    expect([none.status, ((await none.json()) as { error: { code: string } }).error.code]).toEqual([404, 'no_media']);
+    expect(Buffer.from(await api.transcriptMedia('t_client000001')).toString()).toBe('RIFF0123456789');
+    await expect(api.transcriptMedia('t_client000002')).rejects.toMatchObject({
+      status: 404, code: 'no_media', message: 'The media is not available (404).',
+    });
   });
 
   it('asks the transcriber for its devices and refuses to cancel what is not running', async () => {
     const api = await seeded();
-    expect(await api.transcriberDevices()).toEqual({ microphones: [{ name: 'mic' }], outputs: [] });
+    expect(await api.audioDevices()).toEqual({ microphones: [{ name: 'mic' }], outputs: [] });
     await expect(api.cancelTranscript('t_client000002')).rejects.toMatchObject({ status: 409, code: 'not_running' });
     await expect(api.transcribeFile('/nonexistent/a.wav')).rejects.toMatchObject({ status: 400, code: 'no_file' });
   });
@@ -77,17 +77,17 @@ describe('HostClient transcripts', () => {
     await expect(api.liveTranslation(recording.id, 'German')).rejects.toMatchObject({ status: 409, code: 'not_recording' });
     expect((await api.transcript(recording.id)).state).toBe('done');
 
-    const uploaded = await api.uploadTranscript(new Blob([Buffer.from('RIFF....')]), 'memo.wav');
+    const uploaded = await api.uploadMedia(new Blob([Buffer.from('RIFF....')]), 'memo.wav');
     expect(uploaded).toMatchObject({ title: 'memo', fileName: 'memo.wav' });
-    await expect(api.uploadTranscript(new Blob(['x']), 'notes.txt')).rejects.toMatchObject({ status: 415, code: 'not_media' });
+    await expect(api.uploadMedia(new Blob(['x']), 'notes.txt')).rejects.toMatchObject({ status: 415, code: 'not_media' });
 
     const renamed = await api.updateTranscript('t_client000001', { title: ' Café ', segments: [{ id: 's_1', text: 'bonjour à tous' }] });
     expect(renamed).toMatchObject({ title: 'Café', segments: [{ id: 's_1', text: 'bonjour à tous', edited: true }] });
     expect(await api.deleteTranscript('t_client000002')).toEqual({ ok: true });
     await expect(api.transcript('t_client000002')).rejects.toMatchObject({ status: 404 });
     expect(await api.setTranscriberEnabled(false)).toMatchObject({ enabled: false, state: 'stopped' });
-    await expect(api.startLevelTest()).rejects.toMatchObject({ status: 409, code: 'disabled' });
-    expect(await api.transcriberNotesModel()).toEqual({ id: 'local', weak: false, chosen: false });
+    await expect(api.startMonitor()).rejects.toMatchObject({ status: 409, code: 'disabled' });
+    expect(await api.notesModel()).toEqual({ id: 'local', weak: false, chosen: false });
   });
 
   it('writes, stops and deletes notes', async () => {
@@ -96,11 +96,11 @@ describe('HostClient transcripts', () => {
     try {
       const connection = await api.createConnection({ name: 'Notes', baseUrl: model.baseUrl });
       model.script({ path: '/v1/chat/completions', content: 'They greet each other.' });
-      const note = await api.writeNote('t_client000002', 'summary', { connectionId: connection.id });
+      const note = await api.transcriptNote('t_client000002', 'summary', undefined, connection.id);
       expect(note).toMatchObject({ kind: 'summary', state: 'running', model: 'notes-model' });
       await eventually(async () => (await api.transcript('t_client000002')).notes[0]?.state === 'done', { what: 'the summary' });
       expect(await api.stopNote('t_client000002', note.id)).toMatchObject({ id: note.id, state: 'done', text: 'They greet each other.' });
-      await expect(api.writeNote('t_client000002', 'ask', { input: ' ', connectionId: connection.id })).rejects.toMatchObject({
+      await expect(api.transcriptNote('t_client000002', 'ask', ' ', connection.id)).rejects.toMatchObject({
         status: 400, code: 'bad_request', message: 'Ask a question.',
       });
       await api.deleteNote('t_client000002', note.id);

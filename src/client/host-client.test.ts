@@ -120,6 +120,42 @@ describe('JSON requests', () => {
   });
 });
 
+describe('downloads and uploads', () => {
+  it.each([
+    ['an error body', 409, 'application/json', '{"error":{"code":"not_installed","message":"Set it up first."}}', 'not_installed', 'Set it up first.'],
+    ['an HTML body', 502, 'text/html', '<html>Bad gateway</html>', 'error', 'HTTP 502'],
+    ['no body', 500, 'text/plain', '', 'error', 'HTTP 500'],
+  ])('fails an upload answered with %s by the code and message it carries', async (_name, status, type, body, code, message) => {
+    routes.set('POST /api/transcripts/upload?name=caf%C3%A9%20%231.wav', (_req, res) => {
+      res.writeHead(status, { 'content-type': type });
+      res.end(body);
+    });
+    await expect(client().uploadMedia(new Blob(['RIFF']), 'café #1.wav')).rejects.toMatchObject({ status, code, message });
+    expect(seen[0]!.headers['content-type']).toBe('application/octet-stream');
+    expect(seen[0]!.body).toBe('RIFF');
+  });
+
+  it('answers media as bytes, and a missing one as no_media with its status', async () => {
+    const bytes = Buffer.from([0, 1, 2, 255]);
+    routes.set('GET /api/transcripts/t%2F1/media', (_req, res) => res.end(bytes));
+    expect(Buffer.from(await client().transcriptMedia('t/1')).equals(bytes)).toBe(true);
+    await expect(client().transcriptMedia('gone')).rejects.toMatchObject({
+      status: 404, code: 'no_media', message: 'The media is not available (404).',
+    });
+  });
+
+  it('names an export by its content-disposition, else by the default name', async () => {
+    routes.set('GET /api/conversations/c1/export?format=md', (_req, res) => {
+      res.writeHead(200, { 'content-disposition': 'attachment; filename="a.md"; filename*=UTF-8\'\'%C3%A9t%C3%A9.md' });
+      res.end('# Été');
+    });
+    routes.set('GET /api/conversations/c2/export?format=md', (_req, res) => res.end('# Plain'));
+    expect(await client().exportConversation('c1', 'md')).toEqual({ filename: 'été.md', text: '# Été' });
+    expect(await client().exportConversation('c2', 'md')).toEqual({ filename: 'conversation.md', text: '# Plain' });
+    await expect(client().exportConversation('c3', 'md')).rejects.toMatchObject({ status: 404, code: 'export_failed', message: 'Export failed: 404' });
+  });
+});
+
 describe('coding agents', () => {
   it.each([
     ['my agent', '/Users/ada/code', 'my%20agent', { workDir: '/Users/ada/code' }],

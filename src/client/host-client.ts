@@ -345,7 +345,8 @@ export class HostClient {
     return this.request('POST', '/api/conversations/import', data);
   }
 
-  sendChat(id: string, machineId: string): Promise<unknown> {
+  /** Sends a copy of the conversation to another machine of the group. */
+  sendChat(id: string, machineId: string): Promise<{ imported: unknown }> {
     return this.request('POST', `/api/conversations/${encodeURIComponent(id)}/send`, { machineId });
   }
 
@@ -410,10 +411,6 @@ export class HostClient {
 
   networkActivity(limit?: number): Promise<NetworkActivityEntry[]> {
     return this.request('GET', limit === undefined ? '/api/network/activity' : `/api/network/activity?limit=${limit}`);
-  }
-
-  sendChatTo(conversationId: string, machineId: string): Promise<{ imported: unknown }> {
-    return this.request('POST', `/api/conversations/${encodeURIComponent(conversationId)}/send`, { machineId });
   }
 
   presets(): Promise<Preset[]> {
@@ -745,12 +742,13 @@ export class HostClient {
     return this.request('GET', `/api/transcripts/${encodeURIComponent(id)}`);
   }
 
-  transcriptExportUrl(id: string, format: string): string {
-    return `${this.baseUrl}/api/transcripts/${encodeURIComponent(id)}/export?format=${encodeURIComponent(format)}`;
+  /** The export's path on the Host, for a caller that fetches it itself. */
+  transcriptExportPath(id: string, format: string): string {
+    return `/api/transcripts/${encodeURIComponent(id)}/export?format=${encodeURIComponent(format)}`;
   }
 
   async exportTranscript(id: string, format: string): Promise<{ filename: string; type: string; text: string }> {
-    const response = await this.transport(this.transcriptExportUrl(id, format), { method: 'GET', headers: this.headers() });
+    const response = await this.transport(`${this.baseUrl}${this.transcriptExportPath(id, format)}`, { method: 'GET', headers: this.headers() });
     if (response.status < 200 || response.status > 299) {
       // An error answer that is not JSON is reported by its status below.
       const failure = await response.json().catch(() => undefined);
@@ -765,16 +763,21 @@ export class HostClient {
     return { filename, type: response.headers.get('content-type') ?? 'text/plain', text: await response.text() };
   }
 
-  /** The kept media of a transcript as a raw response; a range such as "bytes=0-" asks for part of it. */
-  transcriptMedia(id: string, range?: string, signal?: AbortSignal): Promise<Response> {
-    return this.transport(`${this.baseUrl}/api/transcripts/${encodeURIComponent(id)}/media`, {
+  /** The kept media of a transcript as bytes (an audio element cannot send the host token itself). */
+  async transcriptMedia(id: string, signal?: AbortSignal): Promise<Uint8Array> {
+    const response = await this.transport(`${this.baseUrl}/api/transcripts/${encodeURIComponent(id)}/media`, {
       method: 'GET',
-      headers: { ...this.headers(), ...(range ? { range } : {}) },
+      headers: this.headers(),
       signal,
     });
+    if (response.status < 200 || response.status > 299) {
+      await discardBody(response);
+      throw new HostApiError(response.status, 'no_media', `The media is not available (${response.status}).`);
+    }
+    return new Uint8Array(await response.arrayBuffer());
   }
 
-  transcriberDevices(): Promise<{ microphones: { name: string; label?: string; default?: boolean }[]; outputs: { name: string; label?: string; default?: boolean }[] }> {
+  audioDevices(): Promise<{ microphones: { name: string; label?: string; default?: boolean }[]; outputs: { name: string; label?: string; default?: boolean }[] }> {
     return this.request('GET', '/api/transcriber/devices');
   }
 
@@ -812,6 +815,11 @@ export class HostClient {
     await this.request('POST', '/api/dictation/cancel', id === undefined ? {} : { id });
   }
 
+  /** Tells the Host how the last dictation's text was put in, and into which application. */
+  async dictationInserted(method: string, app?: string): Promise<void> {
+    await this.request('POST', '/api/dictation/inserted', app === undefined ? { method } : { method, app });
+  }
+
   /** Newest first. */
   dictationHistory(): Promise<DictationHistoryEntry[]> {
     return this.request('GET', '/api/dictation/history');
@@ -821,7 +829,7 @@ export class HostClient {
     await this.request('DELETE', '/api/dictation/history');
   }
 
-  transcriberNotesModel(): Promise<{ id: string; weak: boolean; chosen: boolean }> {
+  notesModel(): Promise<{ id: string; weak: boolean; chosen: boolean }> {
     return this.request('GET', '/api/transcriber/notes-model');
   }
 
@@ -833,11 +841,11 @@ export class HostClient {
     return this.request('POST', '/api/transcriber/record', options);
   }
 
-  startLevelTest(options: { source?: RecordingSource; microphone?: string; output?: string } = {}): Promise<{ id: string; channels: string[] }> {
+  startMonitor(options: { source?: RecordingSource; microphone?: string; output?: string } = {}): Promise<{ id: string; channels: string[] }> {
     return this.request('POST', '/api/transcriber/monitor', options);
   }
 
-  stopLevelTest(): Promise<{ ok: true }> {
+  stopMonitor(): Promise<{ ok: true }> {
     return this.request('POST', '/api/transcriber/monitor/stop');
   }
 
@@ -853,7 +861,7 @@ export class HostClient {
    * Sends a media file's bytes to be transcribed; the transcript comes back at once and fills in through events.
    * In a browser, `onProgress` hears the bytes sent so far (fetch cannot report an upload's progress).
    */
-  async uploadTranscript(
+  async uploadMedia(
     file: Blob,
     name: string,
     options: { signal?: AbortSignal; onProgress?: (sent: number, total: number) => void } = {},
@@ -880,8 +888,8 @@ export class HostClient {
       const error = isRecord(value) && isRecord(value.error) ? value.error : {};
       throw new HostApiError(
         status,
-        typeof error.code === 'string' ? error.code : 'http_error',
-        typeof error.message === 'string' ? error.message : `The upload failed (${status}).`,
+        typeof error.code === 'string' ? error.code : 'error',
+        typeof error.message === 'string' ? error.message : `HTTP ${status}`,
         error.detail,
       );
     }
@@ -900,8 +908,9 @@ export class HostClient {
   }
 
   /** Starts a note; it is answered "running" and grows through "transcript-note" events. */
-  writeNote(id: string, kind: TranscriptNote['kind'], options: { input?: string; connectionId?: string } = {}): Promise<TranscriptNote> {
-    return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/notes`, { kind, ...options });
+  transcriptNote(id: string, kind: TranscriptNote['kind'], input?: string, connectionId?: string): Promise<TranscriptNote> {
+    const body = { kind, ...(input !== undefined ? { input } : {}), ...(connectionId ? { connectionId } : {}) };
+    return this.request('POST', `/api/transcripts/${encodeURIComponent(id)}/notes`, body);
   }
 
   /** Turns live translation of the running recording on, into another language, or off (`null`). */

@@ -46,10 +46,10 @@ export function decodePathSegments(path: string): string[] {
 }
 
 export class Router {
-  private readonly routes: Route[] = [];
+  private readonly routes_: Route[] = [];
 
   on(method: string, pattern: string, handler: RouteHandler): this {
-    this.routes.push({ method: method.toUpperCase(), pattern, segments: splitSegments(pattern), handler });
+    this.routes_.push({ method: method.toUpperCase(), pattern, segments: splitSegments(pattern), handler });
     return this;
   }
 
@@ -73,11 +73,16 @@ export class Router {
     return this.on('DELETE', pattern, handler);
   }
 
+  /** The registered routes as method and pattern, in registration order; a copy, so the table stays as built. */
+  routes(): { method: string; pattern: string }[] {
+    return this.routes_.map(({ method, pattern }) => ({ method, pattern }));
+  }
+
   match(method: string, path: string): RouteMatch | 'method' | undefined {
     const wanted = method.toUpperCase();
     const request = decodePathSegments(path);
     let pathKnown = false;
-    for (const route of this.routes) {
+    for (const route of this.routes_) {
       const params = matchSegments(route.segments, request);
       if (!params) continue;
       if (route.method === wanted) return { handler: route.handler, params, pattern: route.pattern };

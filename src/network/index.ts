@@ -19,3 +19,12 @@ export {
   type GroupView, type ManageAction,
 } from './network-service.js';
 export { registerNetworkRoutes } from './network-routes.js';
+export { encodeMessage, decodeMessage, DNS_TYPE, type DnsMessage, type DnsRecord, type DnsQuestion, type DecodeResult } from './dns-message.js';
+export {
+  SERVICE_TYPE, MDNS_GROUP, MDNS_PORT, RECORD_TTL_S, BROWSE_INTERVAL_MS, NEARBY_EXPIRY_MS, groupTag,
+  type Advertisement, type NearbyMachine, type MachineRole,
+} from './service-records.js';
+export { machineInterfaces, type InterfaceLister, type MdnsInterface } from './mdns-interfaces.js';
+export { createResponder, type Responder } from './mdns-responder.js';
+export { createBrowser, type Browser } from './mdns-browser.js';
+export { createDiscovery, discoveryForNetwork, type Discovery, type DiscoveryOptions, type LanDiscovery, type AdvertiseRequest } from './discovery.js';

@@ -52,6 +52,8 @@ export interface NetworkDiscovery {
   nearby(): unknown[];
   /** Called with a machine's short id whenever it is found or found at new addresses; answers the unsubscribe. */
   onFound?(listener: (id: string) => void): () => void;
+  /** Called whenever the machines nearby change (one appears, changes or goes); answers the unsubscribe. */
+  onChange?(listener: () => void): () => void;
   close(): Promise<void> | void;
 }
 
@@ -181,6 +183,9 @@ export function createNetwork(options: NetworkOptions): Network {
     publishTimer = setTimeout(() => void publish(), 1000);
     publishTimer.unref();
   };
+  // The machines nearby are part of the state the Network screen shows.
+  discovery?.onChange?.(() => publishSoon());
+
 
   // Activity
   const addActivity = async (entry: Omit<ActivityEntry, 'at'> & { at?: string }) => {
@@ -320,6 +325,11 @@ export function createNetwork(options: NetworkOptions): Network {
     };
   };
 
+  const discoveredPort = (id: string): number | undefined => {
+    const found = discovery?.nearby().find((entry) => isRecord(entry) && entry.id === id);
+    return isRecord(found) && typeof found.port === 'number' && found.port > 0 ? found.port : undefined;
+  };
+
   const advertise = async () => {
     if (!discovery || !identity || !running) return;
     const s = await settings();
@@ -328,7 +338,7 @@ export function createNetwork(options: NetworkOptions): Network {
       name: nameOf(s),
       ...(group ? { role: group.role } : {}),
       adding: pairing?.adding() !== undefined,
-      ...(owner() ? { group: owner()!.roster.name } : member() ? { group: member()!.groupName } : {}),
+      ...(owner() ? { group: owner()!.roster.groupId } : member() ? { group: member()!.groupId } : {}),
       ...(hub?.port !== undefined ? { port: hub.port } : {}),
       discoverable: s.discoverable,
     });
@@ -553,7 +563,8 @@ export function createNetwork(options: NetworkOptions): Network {
       const ownerLink = createOwnerLink({
         identity: id,
         ownerPin: m.ownerPin,
-        port: () => member()?.ownerPort ?? m.ownerPort,
+        // An owner heard on the local network is tried at the port it announces now: it may have moved.
+        port: () => discoveredPort(shortId(m.ownerPin)) ?? member()?.ownerPort ?? m.ownerPort,
         addresses: () => [...new Set([...(member()?.ownerAddresses ?? []), ...(discovery?.addressesOf(shortId(m.ownerPin)) ?? [])])],
         serve: memberRoutes().handler(m.ownerPin),
         ...(options.linkDelaysMs ? { delaysMs: options.linkDelaysMs } : {}),

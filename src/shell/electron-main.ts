@@ -6,6 +6,7 @@ import { locatePrograms } from '../host/program-paths.js';
 import { CHANNELS } from './app-facts.js';
 import { createElectronPlatform } from './electron-platform.js';
 import { startHostProcess } from './host-process.js';
+import { createShellKeysHelper } from './keys-shell.js';
 import { runShell, type Shell } from './shell-app.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -22,6 +23,7 @@ const keysPath = locatePrograms({
   packaged: app.isPackaged,
   resourcesDir,
   exeDir: dirname(process.execPath),
+  devBuilds: { keys: join(root, 'programs', 'ilto-keys', 'bin', 'ilto-keys') },
   store: store || (!app.isPackaged && process.env.ILTO_STUDIO_STORE === '1'),
 }).keys;
 
@@ -39,6 +41,7 @@ shell = await runShell({
   resourcesDir,
   storeBuild: store,
   ...(keysPath ? { keysPath } : {}),
+  createKeysHelper: (options) => createShellKeysHelper({ ...options, env: process.env }),
   startHost: () => startHostProcess({
     command: process.execPath,
     args: [

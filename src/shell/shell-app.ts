@@ -230,7 +230,7 @@ export async function runShell(options: ShellOptions): Promise<Shell> {
     'dictation.permissions': () => (keys ? keys.permissions() : unavailableDictation.permissions()),
     'dictation.askMicrophone': () => (keys ? keys.askMicrophone() : unavailableDictation.askMicrophone()),
     'dictation.openSettings': (kind) => keys?.openSettings(String(kind ?? '')),
-    'dictation.sync': () => keys?.sync(),
+    'dictation.sync': () => (keys ? keys.sync() : unavailableDictation.state()),
     'dictation.state': () => (keys ? keys.state() : unavailableDictation.state()),
     'dictation.testKey': (key) => {
       if (env.ILTO_STUDIO_TEST_KEYS !== '1') throw new Error('Test keys are off.');

@@ -113,6 +113,7 @@ describe('the page bridge', () => {
     expect(await shell.invoke('dictation.permissions', [])).toEqual({ accessibility: false, microphone: 'unavailable' });
     expect(await shell.invoke('dictation.askMicrophone', [])).toBe(false);
     expect(await shell.invoke('dictation.state', [])).toEqual({ available: false, watching: false, why });
+    expect(await shell.invoke('dictation.sync', [])).toEqual({ available: false, watching: false, why });
     await expect(shell.invoke('dictation.testKey', ['F5'])).rejects.toThrow('Not available.');
   });
 

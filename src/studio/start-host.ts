@@ -19,7 +19,7 @@ import {
   createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
   registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
 } from '../engine/index.js';
-import { createNetwork, registerNetworkRoutes, type Network } from '../network/index.js';
+import { DEFAULT_NETWORK, createNetwork, discoveryForNetwork, registerNetworkRoutes, type Network } from '../network/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
 import { createToolRegistry, registryExtras } from '../computer/index.js';
 import { createDictation, registerDictationRoutes } from '../dictation/index.js';
@@ -106,6 +106,8 @@ export interface HostHandle {
   updateSettings(patch: Record<string, unknown>): Promise<Settings>;
   quitImpact(): Promise<QuitImpact>;
   stopModel(): Promise<void>;
+  /** The Host's route table as method and pattern (the streaming requests handled before it are not in it). */
+  routes(): { method: string; pattern: string }[];
   close(options?: { stopModel?: boolean }): Promise<void>;
 }
 
@@ -468,12 +470,26 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   // The Network of the user's machines: the group file, links to the other machines, reports and activity.
   const networkLog = createHostLog('network');
   const tokenRate = createTokenRateMeter();
+  // The port setting as last read, announced by a machine that has no listener of its own.
+  let networkPort = DEFAULT_NETWORK.port;
+  const mdnsInterfaces = options.network?.mdnsInterfaces;
+  const discovery = discoveryForNetwork({
+    ...(options.network?.mdnsPort !== undefined ? { port: options.network.mdnsPort } : {}),
+    ...(mdnsInterfaces ? { interfaces: () => mdnsInterfaces } : {}),
+    version: info.version,
+    defaultPort: () => networkPort,
+  });
   const network: Network = createNetwork({
     dataDir,
     secretBox,
     version: info.version,
     unavailable: options.store === true,
-    settings: async () => (await settings.get()).network ?? undefined,
+    settings: async () => {
+      const current = (await settings.get()).network ?? undefined;
+      if (current?.port) networkPort = current.port;
+      return current;
+    },
+    discovery,
     saveSettings: async (patch) => {
       const current = (await settings.get()).network ?? {};
       const next = await settings.update({ network: { ...current, ...patch } });
@@ -683,6 +699,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       };
     },
     stopModel: () => engine.stopAndWait(),
+    routes: () => router.routes(),
     close,
   };
 }

@@ -6,11 +6,12 @@ import { startHost } from '../../src/studio/start-host.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 import { HostClient } from '../../src/client/index.js';
+import { freeUdpPort } from '../../src/testing/free-udp-port.js';
 
 type Host = Awaited<ReturnType<typeof startHost>>;
 
 async function host(): Promise<Host> {
-  const started = await startHost({ ...(await isolatedEngine()), dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'headless', network: { listenHost: '127.0.0.1' } });
+  const started = await startHost({ ...(await isolatedEngine()), dataDir: await makeTempDir('ilto-e2e-'), staticDir, mode: 'headless', network: { listenHost: '127.0.0.1', mdnsInterfaces: ['127.0.0.1'], mdnsPort: await freeUdpPort() } });
   await started.updateSettings({ network: { port: 0 } });
   return started;
 }

@@ -149,7 +149,7 @@ function ChatRow({ chat, selected, onSelect, onChanged, machines }: {
             onChange={(event) => {
               const machine = machines.find((m) => m.id === event.target.value);
               if (machine) void act(async () => {
-                await client.sendChatTo(chat.id, machine.id);
+                await client.sendChat(chat.id, machine.id);
                 setSentTo(machine.name);
               });
             }}

@@ -182,7 +182,7 @@ export function ModelsScreen() {
         },
       );
       // The installed formats only mark the catalog; without them it is shown unmarked.
-      const engine = client.request<unknown>('GET', '/api/engine').catch(() => undefined);
+      const engine = client.engine().catch(() => undefined);
       const fitted = client.catalog(refresh).then(
         (next) => {
           if (signal?.aborted) return;

@@ -84,7 +84,7 @@ function UploadFile({ onCreated }: { onCreated: (id: string) => void }) {
     setBusy(file.name);
     setError(undefined);
     try {
-      const transcript = await client.uploadTranscript(file, file.name, { onProgress: (done, total) => setSent({ done, total }) });
+      const transcript = await client.uploadMedia(file, file.name, { onProgress: (done, total) => setSent({ done, total }) });
       onCreated(transcript.id);
     } catch (failure) {
       setError(messageOf(failure));
@@ -142,9 +142,8 @@ function MediaPlayer({ id, audio, seekTo }: { id: string; audio: RefObject<HTMLA
   const load = async () => {
     setError(undefined);
     try {
-      const response = await client.transcriptMedia(id);
-      if (!response.ok) throw new Error(((await response.json().catch(() => undefined)) as { error?: { message?: string } })?.error?.message ?? `Error ${response.status}`);
-      setUrl(URL.createObjectURL(await response.blob()));
+      const bytes = await client.transcriptMedia(id);
+      setUrl(URL.createObjectURL(new Blob([bytes as BlobPart])));
     } catch (failure) {
       setError(messageOf(failure));
     }

@@ -69,7 +69,7 @@ export function TryDictationCard({ status, onFinished }: { status: DictationStat
       const result = await client.stopDictation(runId);
       if (result.text) {
         insert(result.text);
-        await client.request('POST', '/api/dictation/inserted', { method: 'composer', app: 'Studio' }).catch(() => undefined);
+        await client.dictationInserted('composer', 'Studio').catch(() => undefined);
       }
       setNote(result.text ? resultNote(result) : 'Nothing was heard.');
       onFinished();

@@ -49,7 +49,7 @@ export function NotesPanel({ transcriptId, initial }: { transcriptId: string; in
 
   useEffect(() => {
     client.connections().then((list) => setConnections(list.filter((c) => c.enabled !== false)), () => setConnections([]));
-    client.transcriberNotesModel().then(
+    client.notesModel().then(
       (choice) => {
         setConnectionId((current) => current || choice.id);
         setWeak(choice.weak);
@@ -73,7 +73,7 @@ export function NotesPanel({ transcriptId, initial }: { transcriptId: string; in
   const write = async (kind: TranscriptNote['kind'], input?: string) => {
     setError(undefined);
     try {
-      const made = await client.writeNote(transcriptId, kind, { ...(input !== undefined ? { input } : {}), ...(connectionId ? { connectionId } : {}) });
+      const made = await client.transcriptNote(transcriptId, kind, input, connectionId);
       setNotes((current) => (current.some((n) => n.id === made.id) ? current : withNew(current, made)));
       return true;
     } catch (failure) {

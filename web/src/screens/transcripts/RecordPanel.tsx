@@ -59,7 +59,7 @@ export function RecordPanel({ onCreated }: { onCreated?: (id: string) => void })
   // Listing devices starts the transcriber program, so the list is asked for only when the user opens it.
   const loadDevices = () => {
     if (!usable || devices) return;
-    client.transcriberDevices().then(setDevices, (failure: unknown) => setError(messageOf(failure)));
+    client.audioDevices().then(setDevices, (failure: unknown) => setError(messageOf(failure)));
   };
 
   useHostEvent('levels', (event) => {
@@ -72,12 +72,12 @@ export function RecordPanel({ onCreated }: { onCreated?: (id: string) => void })
 
   const toggleTest = () => act(async () => {
     if (testing && !testing.ended) {
-      await client.stopLevelTest();
+      await client.stopMonitor();
       setTesting(undefined);
       return;
     }
     setLevels({});
-    setTesting(await client.startLevelTest({ source, ...(microphone ? { microphone } : {}) }));
+    setTesting(await client.startMonitor({ source, ...(microphone ? { microphone } : {}) }));
   });
   useHostEvent('transcript-live', (event) => {
     if (!recording || event.id !== recording.transcriptId) return;
