@@ -40,6 +40,19 @@ describe('a group of three loopback machines', () => {
     await owner.net.manage(alphaId, 'start', { model: 'tiny', format: 'gguf' });
     expect(alpha.server).toEqual({ state: 'running', model: 'tiny', format: 'gguf' });
     await until(() => owner.net.state(), (s) => (memberView(s, 'Alpha')?.server as { state: string }).state === 'running');
+    // The running model becomes a group model and a connection on the owner and, through the group view, on Beta.
+    expect((await owner.net.state()).models).toEqual([
+      { id: 'tiny', model: 'tiny', servedName: 'tiny', mode: 'one', balancedBy: 'studio', machines: [expect.objectContaining({ id: alphaId, format: 'gguf', state: 'ready' })] },
+    ]);
+    expect(owner.net.connections()).toMatchObject([{ id: `machine:${alphaId}`, name: 'tiny on Alpha', kind: 'machine', hasApiKey: false, enabled: true }]);
+    await until(() => beta.net.state(), (s) => s.models.length === 1);
+    expect(beta.net.connections()).toMatchObject([{ id: `machine:${alphaId}`, name: 'tiny on Alpha', enabled: true }]);
+    expect(alpha.net.connections()).toEqual([]);
+    // A machine that stops sharing leaves the group's models and connections.
+    await alpha.net.updateMe({ sharesModel: false });
+    await until(async () => owner.net.connections(), (list) => list.length === 0);
+    expect((await owner.net.state()).models).toEqual([]);
+    await alpha.net.updateMe({ sharesModel: true });
     await owner.net.manage(alphaId, 'stop', {});
     expect(alpha.server.state).toBe('stopped');
     await alpha.net.updateMe({ letsOwnerManage: false });

@@ -20,6 +20,7 @@ import { PeerError, peerRequest } from './peer-session.js';
 import { signRoster, verifyRoster, type Roster, type SignedRoster } from './roster-signing.js';
 import type { SecretBox } from '../host/secret-box.js';
 import type { GroupView, MachineView, NetworkState } from './network-types.js';
+import { groupModels, networkConnections, type GroupModel, type NetworkConnection } from './group-models.js';
 
 export type { GroupView, MachineView, NetworkState } from './network-types.js';
 
@@ -114,6 +115,8 @@ export interface Network {
   manage(id: string, action: ManageAction, body: Record<string, unknown>): Promise<{ ok: true }>;
   sendChat(id: string, chat: unknown): Promise<{ imported: unknown }>;
   activityLog(limit?: number): ActivityEntry[];
+  /** The group's machines and copies as connections; none outside a group. */
+  connections(): NetworkConnection[];
   identity(): Identity | undefined;
   /** The owner listener's port while it listens. */
   port(): number | undefined;
@@ -269,7 +272,11 @@ export function createNetwork(options: NetworkOptions): Network {
       };
     });
   };
-  const groupViewOfOwner = (): GroupView => ({ machines: ownerMachines(), models: [], alerts: [] });
+  const groupViewOfOwner = (): GroupView => {
+    const machines = ownerMachines();
+    return { machines, models: groupModels(machines), alerts: [] };
+  };
+  const memberModels = (): GroupModel[] => (groupView?.models ?? []).filter((m): m is GroupModel => isRecord(m) && typeof m.id === 'string' && Array.isArray(m.machines));
 
   const memberMachines = (record: MemberRecord): MachineView[] => {
     const connected = link?.state === 'connected';
@@ -309,7 +316,7 @@ export function createNetwork(options: NetworkOptions): Network {
       ...(o ? { group: { id: o.roster.groupId, name: o.roster.name, ownerId: shortId(o.roster.ownerPin), createdAt: o.roster.createdAt } } : {}),
       ...(m ? { group: { id: m.groupId, name: m.groupName, ownerId: shortId(m.ownerPin), createdAt: m.joinedAt } } : {}),
       machines: o ? ownerMachines() : m ? memberMachines(m) : [],
-      models: o ? [] : m ? groupView?.models ?? [] : [],
+      models: o ? groupModels(ownerMachines()) : m ? groupView?.models ?? [] : [],
       ...(adding ? { adding } : {}),
       ...(m && link ? { ownerLink: { state: link.state, ...(link.address ? { address: link.address } : {}), ...(link.since ? { since: link.since } : {}), ...(link.error ? { error: link.error } : {}) } } : {}),
       nearby: discovery?.nearby().filter((entry) => !isRecord(entry) || entry.id !== identity?.id) ?? [],
@@ -651,6 +658,15 @@ export function createNetwork(options: NetworkOptions): Network {
       return state();
     },
     state,
+    connections() {
+      const o = owner();
+      if (o) {
+        const machines = ownerMachines();
+        return networkConnections(groupModels(machines), machines, iso());
+      }
+      const m = member();
+      return m ? networkConnections(memberModels(), memberMachines(m), iso()) : [];
+    },
     async createGroup(name) {
       requireAvailable();
       if (group) throw new HttpError(409, 'in_group', group.role === 'owner' ? 'This machine already owns a group.' : 'This machine is in a group: leave it first.');

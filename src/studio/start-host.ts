@@ -156,6 +156,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   await conversations.init();
   const presets = createPresets({ path: join(dataDir, 'presets.json'), mutex: storeMutex });
   // The local engine's entry and upstream are read only once the engine below exists.
+  let networkLate: Network | undefined;
   const connections = createConnections({
     path: join(dataDir, 'connections.json'),
     secretBox,
@@ -165,6 +166,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     // Without a model to serve, the starter has nothing to chat with and is left out of the list.
     starterEntry: () => (starter.available() && starter.status().model ? starter.connection() : undefined),
     starterModel: () => (starter.available() ? starter.status().model : undefined),
+    // The Network is made last; until then the group offers nothing.
+    networkEntries: () => (networkLate ? networkLate.connections().map((c) => ({ ...c, baseUrl: '' })) : []),
   });
   const jobs = createJobs();
 
@@ -522,6 +525,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     ...(options.network?.mdnsInterfaces ? { mdnsInterfaces: options.network.mdnsInterfaces } : {}),
     log: networkLog,
   });
+  networkLate = network;
   registerNetworkRoutes(router, network);
 
   // The Agent's pending approvals and its connectors' statuses.
