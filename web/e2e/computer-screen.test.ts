@@ -58,4 +58,13 @@ describe("the agent's computer screen", () => {
       `This build of Studio has no agent for the computer (ilto-guest, ${process.arch === 'arm64' ? 'arm64' : 'x86-64'} Linux).`,
     );
   });
+  it('leaves the page working when the user goes on to another screen', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.getByTestId('nav-computer').click();
+    await page.getByTestId('screen-computer').waitFor();
+    await page.getByTestId('nav-overview').click();
+    await page.getByTestId('screen-overview').waitFor();
+    expect(errors).toEqual([]);
+  });
 });

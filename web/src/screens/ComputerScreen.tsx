@@ -101,7 +101,10 @@ function Terminal({ running }: { running: boolean }) {
   const [lines, setLines] = useState<TerminalLine[]>([]);
   const [controller, setController] = useState<AbortController>();
   const end = useRef<HTMLDivElement>(null);
-  useEffect(() => end.current?.scrollIntoView?.({ block: 'nearest' }), [lines]);
+  // A block body: newer browsers answer scrollIntoView with a promise, which React would take for a clean-up.
+  useEffect(() => {
+    end.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [lines]);
 
   const add = (line: TerminalLine) => setLines((all) => [...all.slice(-1999), line]);
   const run = async (event: FormEvent) => {
