@@ -3,10 +3,12 @@ import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { delimiter, dirname } from 'node:path';
 import {
-  app, BrowserWindow, clipboard, dialog, Menu, nativeImage, nativeTheme, Notification, powerSaveBlocker, shell, Tray,
-  type MenuItemConstructorOptions,
+  app, BrowserWindow, clipboard, dialog, Menu, nativeImage, nativeTheme, Notification, powerSaveBlocker, screen, shell, Tray,
+  type BrowserWindowConstructorOptions, type MenuItemConstructorOptions,
 } from 'electron';
-import type { DesktopPlatform, MenuItemSpec, MessageBoxOptions, OpenDialogOptions, ShellWindow, WindowOptions } from './platform.js';
+import type {
+  Bounds, DesktopPlatform, MenuItemSpec, MessageBoxOptions, OpenDialogOptions, PillWindow, PillWindowOptions, ShellWindow, WindowOptions,
+} from './platform.js';
 
 type Role = NonNullable<MenuItemConstructorOptions['role']>;
 
@@ -56,6 +58,32 @@ class ElectronWindow implements ShellWindow {
   }
 }
 
+function createPill(options: PillWindowOptions): PillWindow {
+  const { alwaysOnTopLevel, visibleOnAllWorkspaces, visibleOnFullScreen, ignoreMouseEvents, ...constructed } = options;
+  const electronOptions: BrowserWindowConstructorOptions = constructed;
+  const window = new BrowserWindow(electronOptions);
+  window.setAlwaysOnTop(true, alwaysOnTopLevel);
+  window.setVisibleOnAllWorkspaces(visibleOnAllWorkspaces, { visibleOnFullScreen });
+  window.setIgnoreMouseEvents(ignoreMouseEvents);
+  // The pill shows one fixed page: it never navigates nor opens anything.
+  window.webContents.on('will-navigate', (event) => event.preventDefault());
+  window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  return {
+    loadURL: (url) => window.loadURL(url),
+    setBounds: (bounds: Bounds) => window.setBounds(bounds),
+    showInactive: () => window.showInactive(),
+    hide: () => window.hide(),
+    deliver: (message) => {
+      if (window.isDestroyed()) return;
+      // JSON is a JavaScript expression, so the message reaches the page as data, never as code.
+      const script = `window.pillMessage && window.pillMessage(${JSON.stringify(message)})`;
+      window.webContents.executeJavaScript(script).catch(() => undefined);
+    },
+    destroy: () => window.destroy(),
+    isDestroyed: () => window.isDestroyed(),
+  };
+}
+
 function parentOf(window: ShellWindow | undefined): BrowserWindow | undefined {
   return window instanceof ElectronWindow ? window.window : undefined;
 }
@@ -63,6 +91,12 @@ function parentOf(window: ShellWindow | undefined): BrowserWindow | undefined {
 export function createElectronPlatform(options: { preload: string }): DesktopPlatform {
   // Held so that the tray icon is not collected while the application runs.
   let tray: Tray | undefined;
+  const mainWindows = new Set<BrowserWindow>();
+  const allClosed: (() => void)[] = [];
+  // A quit under way closes every window; that is no reason to quit again.
+  let quitting = false;
+  // Without a listener the runtime would quit by itself once every window is closed, background mode or not.
+  app.on('window-all-closed', () => undefined);
   return {
     name: process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux',
     packaged: app.isPackaged,
@@ -76,16 +110,35 @@ export function createElectronPlatform(options: { preload: string }): DesktopPla
     whenReady: async () => { await app.whenReady(); },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
-    onBeforeQuit: (listener) => { app.on('before-quit', (event) => listener(() => event.preventDefault())); },
+    onBeforeQuit: (listener) => {
+      app.on('before-quit', (event) => {
+        listener(() => event.preventDefault());
+        quitting = !event.defaultPrevented;
+      });
+    },
     onWillQuit: (listener) => { app.on('will-quit', (event) => listener(() => event.preventDefault())); },
-    onWindowAllClosed: (listener) => { app.on('window-all-closed', () => listener()); },
+    // The hidden pill window would keep the runtime's own event from firing, so the shell's windows are counted here.
+    onWindowAllClosed: (listener) => { allClosed.push(listener); },
     onActivate: (listener) => { app.on('activate', () => listener()); },
     showDock: () => { void app.dock?.show(); },
     hideDock: () => app.dock?.hide(),
-    createWindow: (windowOptions: WindowOptions) => new ElectronWindow(new BrowserWindow({
-      ...windowOptions,
-      webPreferences: { ...windowOptions.webPreferences, preload: options.preload },
-    })),
+    createWindow: (windowOptions: WindowOptions) => {
+      const window = new BrowserWindow({
+        ...windowOptions,
+        webPreferences: { ...windowOptions.webPreferences, preload: options.preload },
+      });
+      mainWindows.add(window);
+      window.on('closed', () => {
+        mainWindows.delete(window);
+        if (mainWindows.size === 0 && !quitting) for (const listener of allClosed) listener();
+      });
+      return new ElectronWindow(window);
+    },
+    createPillWindow: (pillOptions) => createPill(pillOptions),
+    workAreaNearPointer: () => {
+      const { x, y, width, height } = screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
+      return { x, y, width, height };
+    },
     setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(toElectronMenu(items))),
     createTray: ({ icon, template, shrink, tooltip, menu, onClick }) => {
       let image = icon ? nativeImage.createFromPath(icon) : nativeImage.createEmpty();

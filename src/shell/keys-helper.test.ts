@@ -8,6 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { eventually } from '../testing/eventually.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { createKeysHelper, dictationBridge, dictationOffered, frontChanged, insertableText, keysUnavailable, typeTimeout, type KeysHelper, type KeysLimits, type PillMessage, type PillView } from './keys-helper.js';
+import { FakePlatform } from '../testing/fake-platform.js';
+import { createPillView } from './pill-window.js';
 import { isTerminal } from './terminal-apps.js';
 
 const SCRIPTED = fileURLToPath(new URL('./fixtures/scripted-keys.mjs', import.meta.url));
@@ -98,7 +100,7 @@ describe('the KeysHelper', () => {
     await removeTempDirs();
   });
 
-  async function setUp(script: Record<string, unknown> = {}, limits: Partial<KeysLimits> = {}, program: string | null = SCRIPTED) {
+  async function setUp(script: Record<string, unknown> = {}, limits: Partial<KeysLimits> = {}, program: string | null = SCRIPTED, view?: PillView) {
     const host = await scriptedHost();
     cleanups.push(() => host.close());
     const log = join(await makeTempDir(), 'requests.jsonl');
@@ -107,7 +109,7 @@ describe('the KeysHelper', () => {
     const helper: KeysHelper = createKeysHelper({
       host: () => ({ baseUrl: host.url, token: TOKEN }),
       program: program ?? undefined,
-      pill,
+      pill: view ?? pill,
       env: { ...process.env, ILTO_STUDIO_TEST_KEYS: '1', SCRIPTED_KEYS: JSON.stringify({ log, ...script }) },
       limits: { ...FAST, ...limits },
       onState: (state) => states.push(state),
@@ -321,6 +323,38 @@ describe('the KeysHelper', () => {
     const shownAt = Date.now();
     await eventually(() => pill.hidden === 1, { timeoutMs: 5000 });
     expect(Date.now() - shownAt).toBeGreaterThan(2000);
+  });
+
+  it('drives the floating window: placed under the pointer, shown while dictating, fed levels and partials, hidden after the display time', async () => {
+    const platform = new FakePlatform('linux');
+    platform.pointerWorkArea = { x: -1280, y: 0, width: 1280, height: 984 };
+    const view = createPillView(platform, { url: 'http://127.0.0.1:41234/pill.html' });
+    const { helper, host, hostCalls } = await setUp({}, {}, SCRIPTED, view);
+    const [window] = platform.pills;
+    window.load();
+    await helper.sync();
+    await eventually(() => hostCalls('/api/events').length === 1);
+    helper.testKey('down');
+    await eventually(() => hostCalls('/api/dictation/start').length === 1);
+    expect(window.visible).toBe(true);
+    expect(window.bounds).toEqual({ x: -810, y: 844, width: 340, height: 76 });
+    host.push({ type: 'dictation', source: 'anywhere', state: 'listening', level: 0.5 });
+    host.push({ type: 'dictation', source: 'anywhere', state: 'listening', partial: 'hello wor' });
+    await eventually(() => window.delivered.some((m) => (m as PillMessage).type === 'partial' && (m as { text: string }).text === 'hello wor'));
+    expect(window.delivered.slice(0, 3)).toEqual([
+      { type: 'show' },
+      { type: 'state', state: { kind: 'listening', handsFree: false } },
+      { type: 'partial', text: '' },
+    ]);
+    expect(window.delivered).toContainEqual({ type: 'level', value: 0.5 });
+    helper.testKey('up');
+    await eventually(() => hostCalls('/api/dictation/inserted').length === 1);
+    expect(window.visible).toBe(true);
+    await eventually(() => !window.visible, { what: 'the window to hide after the display time' });
+    expect(window.delivered.at(-1)).toEqual({ type: 'hide' });
+    expect(window.delivered).toContainEqual({ type: 'state', state: { kind: 'inserted', chars: 12, method: 'paste' } });
+    await helper.close();
+    expect(window.destroyed).toBe(true);
   });
 
   it('settings in events change the preferences: no ticks without sounds, no clipboard restore', async () => {

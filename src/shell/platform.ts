@@ -54,6 +54,56 @@ export interface ShellWindow {
   onWindowOpen(listener: (url: string) => void): void;
 }
 
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A small floating window that shows a fixed page and never takes focus or the mouse. */
+export interface PillWindowOptions {
+  width: number;
+  height: number;
+  show: false;
+  frame: false;
+  transparent: true;
+  resizable: false;
+  movable: false;
+  minimizable: false;
+  maximizable: false;
+  fullscreenable: false;
+  skipTaskbar: true;
+  focusable: false;
+  hasShadow: false;
+  alwaysOnTop: true;
+  /** The highest level, so it stays above full-screen windows too. */
+  alwaysOnTopLevel: 'screen-saver';
+  visibleOnAllWorkspaces: true;
+  visibleOnFullScreen: true;
+  ignoreMouseEvents: true;
+  /** "panel" on macOS, "notification" on Linux, none on Windows. */
+  type?: 'panel' | 'notification';
+  webPreferences: {
+    contextIsolation: true;
+    nodeIntegration: false;
+    sandbox: true;
+    spellcheck: false;
+  };
+}
+
+export interface PillWindow {
+  loadURL(url: string): Promise<void>;
+  setBounds(bounds: Bounds): void;
+  /** Shows the window without taking focus from the application in front. */
+  showInactive(): void;
+  hide(): void;
+  /** Hands one message to the page's message handler. */
+  deliver(message: unknown): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
 export interface MessageBoxOptions {
   type: 'question' | 'warning' | 'error' | 'info';
   title: string;
@@ -100,6 +150,9 @@ export interface DesktopPlatform {
   showDock(): void;
   hideDock(): void;
   createWindow(options: WindowOptions): ShellWindow;
+  createPillWindow(options: PillWindowOptions): PillWindow;
+  /** The work area of the display nearest the mouse pointer. */
+  workAreaNearPointer(): Bounds;
   setApplicationMenu(items: MenuItemSpec[]): void;
   /** `shrink`: the icon is the application's own, drawn at 16 × 16 in the tray. */
   createTray(options: { icon?: string; template: boolean; shrink: boolean; tooltip: string; menu: MenuItemSpec[]; onClick: () => void }): void;

@@ -6,7 +6,9 @@ import { APP_NAME, APP_USER_MODEL_ID, ARG_PREFIX, CHANNELS, NAVIGATION_TARGETS, 
 import type { ShellHost } from './host-process.js';
 import { remoteHostFromEnv } from './host-process.js';
 import { createKeepAwake, networkReader, type KeepAwake, type NetworkState } from './keep-awake.js';
+import type { PillView } from './keys-helper.js';
 import { applicationMenu, trayMenu, type MenuActions } from './menus.js';
+import { createPillView } from './pill-window.js';
 import type { DesktopPlatform, ShellWindow, Theme, WindowOptions } from './platform.js';
 import { decideFromAnswer, QUIT_FALLBACK, quitBox, quitQuestion, type QuitDecision } from './quit-dialog.js';
 
@@ -30,7 +32,7 @@ export interface ShellOptions {
   storeBuild?: boolean;
   /** Starts the Host in its own process. */
   startHost: () => Promise<ShellHost>;
-  createKeysHelper?: (options: { host: () => { url: string; token: string }; keysPath?: string }) => KeysHelper;
+  createKeysHelper?: (options: { host: () => { url: string; token: string }; keysPath?: string; pill: PillView }) => KeysHelper;
   keysPath?: string;
   readNetwork?: (host: string, token: string) => () => Promise<NetworkState>;
   quitDelayMs?: number;
@@ -358,7 +360,8 @@ export async function runShell(options: ShellOptions): Promise<Shell> {
 
   if (!store && address && !env.ILTO_STUDIO_NO_DICTATION && options.createKeysHelper) {
     const current = address;
-    keys = options.createKeysHelper({ host: () => current, ...(options.keysPath ? { keysPath: options.keysPath } : {}) });
+    const pill = createPillView(platform, { url: new URL('/pill.html', current.url).href });
+    keys = options.createKeysHelper({ host: () => current, pill, ...(options.keysPath ? { keysPath: options.keysPath } : {}) });
     keys.onState((dictationState) => liveWindow()?.send(CHANNELS.dictationState, dictationState));
     void keys.sync().catch(() => undefined);
   }

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../testing/fake-platform.js';
 import { start } from '../testing/shell-fixture.js';
 import { ARG_PREFIX, CHANNELS } from './app-facts.js';
+import type { PillView } from './keys-helper.js';
 import { MEDIA_EXTENSIONS } from './shell-app.js';
 
 describe('the page bridge', () => {
@@ -140,6 +141,27 @@ describe('the page bridge', () => {
     push!({ available: true, watching: false });
     expect(platform.mainWindow().sent).toEqual([{ channel: 'ilto:dictation-state', payload: { available: true, watching: false } }]);
     expect(platform.tray!.menu.some((item) => item.label === 'Dictation settings…')).toBe(true);
+  });
+
+  it('gives the key helper a pill window on the Host\'s pill page, apart from the shell\'s windows', async () => {
+    let handed: PillView | undefined;
+    const { platform } = await start({
+      createKeysHelper: ({ pill }) => {
+        handed = pill;
+        return {
+          permissions: async () => ({}), askMicrophone: async () => false, openSettings: async () => undefined,
+          sync: async () => undefined, state: async () => ({}), testKey: async () => undefined,
+          onState: () => () => undefined, close: async () => pill.destroy(),
+        };
+      },
+    });
+    expect(platform.pills.map((p) => p.loaded)).toEqual([['http://127.0.0.1:41234/pill.html']]);
+    platform.pills[0].load();
+    await new Promise((resolve) => setImmediate(resolve));
+    handed!.show();
+    handed!.send({ type: 'state', state: { kind: 'cancelled' } });
+    expect(platform.pills[0]).toMatchObject({ visible: true, delivered: [{ type: 'state', state: { kind: 'cancelled' } }] });
+    expect(platform.windows).toHaveLength(1);
   });
 
   it('refuses testKey unless ILTO_STUDIO_TEST_KEYS is 1', async () => {

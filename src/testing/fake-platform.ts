@@ -1,6 +1,6 @@
 // A desktop platform that records what the shell asks of it, for the shell's tests.
 import type {
-  DesktopPlatform, MenuItemSpec, MessageBoxAnswer, MessageBoxOptions, OpenDialogOptions, PlatformName, ShellWindow, Theme, WindowOptions,
+  Bounds, DesktopPlatform, MenuItemSpec, MessageBoxAnswer, MessageBoxOptions, OpenDialogOptions, PillWindow, PillWindowOptions, PlatformName, ShellWindow, Theme, WindowOptions,
 } from '../shell/platform.js';
 
 export class FakeWindow implements ShellWindow {
@@ -52,6 +52,34 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
+export class FakePillWindow implements PillWindow {
+  visible = false;
+  destroyed = false;
+  bounds?: Bounds;
+  loaded: string[] = [];
+  delivered: unknown[] = [];
+  /** Every call in order, to check that placing comes before showing. */
+  calls: string[] = [];
+  private finishLoad!: () => void;
+  private failLoad!: (error: Error) => void;
+
+  constructor(readonly options: PillWindowOptions) {}
+
+  loadURL(url: string) {
+    this.loaded.push(url);
+    return new Promise<void>((resolve, reject) => { this.finishLoad = resolve; this.failLoad = reject; });
+  }
+  /** The page finished loading. */
+  load() { this.finishLoad(); }
+  failToLoad(error: Error) { this.failLoad(error); }
+  setBounds(bounds: Bounds) { this.bounds = bounds; this.calls.push('setBounds'); }
+  showInactive() { this.visible = true; this.calls.push('showInactive'); }
+  hide() { this.visible = false; this.calls.push('hide'); }
+  deliver(message: unknown) { this.delivered.push(message); this.calls.push('deliver'); }
+  destroy() { this.destroyed = true; this.visible = false; }
+  isDestroyed() { return this.destroyed; }
+}
+
 export class FakePlatform implements DesktopPlatform {
   packaged = false;
   exePath = '/opt/Ilto AI Studio/ilto-ai-studio';
@@ -66,6 +94,9 @@ export class FakePlatform implements DesktopPlatform {
   private resolveExit!: (code: number) => void;
   dockVisible = true;
   windows: FakeWindow[] = [];
+  pills: FakePillWindow[] = [];
+  /** The work area of the display under the pointer. */
+  pointerWorkArea: Bounds = { x: 0, y: 0, width: 1920, height: 1040 };
   appMenu: MenuItemSpec[] = [];
   tray?: { icon?: string; template: boolean; shrink: boolean; tooltip: string; menu: MenuItemSpec[]; onClick: () => void };
   errorBoxes: { title: string; text: string }[] = [];
@@ -133,6 +164,12 @@ export class FakePlatform implements DesktopPlatform {
     this.windows.push(window);
     return window;
   }
+  createPillWindow(options: PillWindowOptions) {
+    const pill = new FakePillWindow(options);
+    this.pills.push(pill);
+    return pill;
+  }
+  workAreaNearPointer() { return { ...this.pointerWorkArea }; }
   setApplicationMenu(items: MenuItemSpec[]) { this.appMenu = items; }
   createTray(options: { icon?: string; template: boolean; shrink: boolean; tooltip: string; menu: MenuItemSpec[]; onClick: () => void }) { this.tray = options; }
   showErrorBox(title: string, text: string) { this.errorBoxes.push({ title, text }); }
