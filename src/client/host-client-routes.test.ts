@@ -133,6 +133,7 @@ const CALLS: [string, () => Promise<unknown>, Outcome][] = [
   ['precheck', () => client.precheck(SCRIPTED_MODEL, 'gguf'), fails('catalog_unavailable')],
   ['serverLogs', () => client.serverLogs(5), ok((logs: any) => expect(logs.lines).toEqual([]))],
   ['engineMetrics', () => client.engineMetrics(), fails('no_model')],
+  ['metricsHistory', () => client.metricsHistory(), ok((history) => expect(history).toEqual({ intervalMs: 5000, keepMs: 3_600_000, samples: [] }))],
   ['removeModel', () => client.removeModel(SCRIPTED_MODEL, 'gguf'), fails('not_set_up')],
   ['clearPromptCache', () => client.clearPromptCache(SCRIPTED_MODEL), fails('not_found')],
   ['startServer', () => client.startServer(SCRIPTED_MODEL, 'gguf'), fails('not_set_up')],

@@ -23,6 +23,7 @@ export const CLIENT_ROUTES: Readonly<Record<string, string | readonly string[]>>
   precheck: 'GET /api/server/precheck',
   serverLogs: 'GET /api/server/logs',
   engineMetrics: 'GET /api/engine/metrics',
+  metricsHistory: 'GET /api/server/metrics/history',
   tokenize: 'POST /api/tokenize',
   agents: 'GET /api/agents',
   launchAgent: 'POST /api/agents/:id/launch',

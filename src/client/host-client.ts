@@ -8,7 +8,7 @@ import type { Job } from '../host/job-types.js';
 import type { Catalog, MemoryVerdict } from '../engine/catalog-types.js';
 import type { StarterListEntry, StarterRow } from '../engine/starter-catalog.js';
 import type { StarterStatus } from '../engine/starter-types.js';
-import type { EngineMetrics, EngineStatus } from '../engine/engine-status-types.js';
+import type { EngineMetrics, EngineStatus, MetricsHistory } from '../engine/engine-status-types.js';
 import type { ConnectionModel, ConnectionPatch, ConnectionTest, ConnectionView, NewConnection, ProbeResult } from '../chat/connection-types.js';
 import type {
   CreatedEndpoint, CreatedKey, EndpointPatch, EndpointSettings, EndpointView, RequestBuckets, RequestRange, RequestRecord, RequestSummary, UpdatedEndpoint,
@@ -725,6 +725,11 @@ export class HostClient {
 
   engineMetrics(): Promise<EngineMetrics> {
     return this.request('GET', '/api/engine/metrics');
+  }
+
+  /** The running model's load over the last hour, oldest sample first. */
+  metricsHistory(): Promise<MetricsHistory> {
+    return this.request('GET', '/api/server/metrics/history');
   }
 
   transcriber(): Promise<TranscriberStatus> {

@@ -176,6 +176,13 @@ describe('the Host with the local engine', () => {
     const metrics = (await api('GET', '/api/engine/metrics')).json;
     expect(metrics.succeeded).toBeGreaterThanOrEqual(4);
     expect(metrics.generationTokens).toBeGreaterThan(0);
+    // The Host samples the running model's load every 5 s into its in-memory hour.
+    const history = await eventually(async () => {
+      const answer = (await api('GET', '/api/server/metrics/history')).json;
+      return answer.samples.length > 0 ? answer : undefined;
+    }, { timeoutMs: 15_000, intervalMs: 250, what: 'a sample of the running model' });
+    expect(history).toMatchObject({ model: 'Tiny One', intervalMs: 5_000, keepMs: 3_600_000 });
+    expect(history.samples[0]).toMatchObject({ running: 0, waiting: 0, at: expect.any(Number) });
     const count = await api('POST', '/api/tokenize', { messages });
     expect(count.json.count).toBeGreaterThan(0);
     const connections = (await api('GET', '/api/connections')).json;

@@ -97,3 +97,22 @@ export interface EngineMetrics {
   /** Since when the idle watcher counts the model idle. */
   idleSince?: string;
 }
+
+/** One reading of the running model's load. */
+export interface MetricsSample {
+  /** Epoch milliseconds of the reading. */
+  at: number;
+  running: number;
+  waiting: number;
+  /** Generated tokens per second since the reading before; absent for the first one and after a counter reset. */
+  tokPerSec?: number;
+}
+
+/** The running model's load over the last hour, oldest first; empty with no model running. */
+export interface MetricsHistory {
+  /** The model the samples belong to. */
+  model?: string;
+  intervalMs: number;
+  keepMs: number;
+  samples: MetricsSample[];
+}

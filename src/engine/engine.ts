@@ -15,7 +15,7 @@ import { busyGuard, conflictsOf, requireCli, requirePlainNames } from './busy-gu
 import { downloadRelease, installAppCopy, type FetchLike } from './cli-setup.js';
 import { createCliVersionCache, removesFormatOf, versionOf } from './cli-version.js';
 import { isEngineServer, portFree, SHELL_AS_NODE_VARIABLE } from './engine-process.js';
-export type { CliStatus, EngineMetrics, EngineStatus, InstalledStatus, Notice, ServerStatus, UnloadedIdle } from './engine-status-types.js';
+export type { CliStatus, EngineMetrics, EngineStatus, InstalledStatus, MetricsHistory, MetricsSample, Notice, ServerStatus, UnloadedIdle } from './engine-status-types.js';
 import { readEngineState, defaultModelsDir, type EngineState } from './engine-state.js';
 import type { Catalog, CatalogFile, SystemInfo } from './catalog-types.js';
 import { matchEngines } from './fit.js';

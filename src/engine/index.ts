@@ -21,7 +21,7 @@ export {
 export {
   createEngine, ENGINE_HOME_ENTRIES, STUDIO_DATA_ENTRIES,
   type Engine, type EngineOptions, type EngineStatus, type CliStatus, type InstalledStatus, type ServerStatus,
-  type EngineMetrics, type Notice, type UnloadedIdle,
+  type EngineMetrics, type MetricsHistory, type MetricsSample, type Notice, type UnloadedIdle,
 } from './engine.js';
 export { registerInstallerRoutes } from './installer-routes.js';
 export { readEngineState, parseEngineState, defaultModelsDir, type EngineState, type EngineModel, type EngineService, type InstalledFormat } from './engine-state.js';
@@ -38,6 +38,8 @@ export type { Health } from './server-health.js';
 export { registerServerRoutes } from './server-routes.js';
 export { createIdleWatcher, systemClock, IDLE_TICK_MS, type IdleWatcher, type IdleWatcherOptions, type IdleClock } from './idle-watcher.js';
 export { createLogFollower, readLogLines, logLineCount, TAIL_WINDOW_BYTES, TAIL_EVENT_LINES, DEFAULT_LOG_LINES, type LogFollower } from './log-tail.js';
+export { createMetricsHistory, HISTORY_EVERY_MS, HISTORY_KEEP_MS, type MetricsHistoryService, type HistoryReading } from './metrics-history.js';
+export { registerMetricsHistoryRoutes } from './metrics-history-routes.js';
 export { parsePrometheusText, histogramQuantile, engineMetricsOf, type MetricSample } from './metrics-text.js';
 export * from './starter-catalog.js';
 export { readStarterCatalogFile, parseStarterRow } from './starter-catalog-file.js';

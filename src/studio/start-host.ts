@@ -16,8 +16,8 @@ import {
 } from '../agent/index.js';
 import {
   BUILT_IN_MODEL_ID, builtInModelDir, conversionWaitMs, createCatalogService, createEngine, createFootprints, createIdleWatcher, createMachineProbe,
-  createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerServerRoutes,
-  registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type StarterRow,
+  createMetricsHistory, createStarter, createStarterModels, machineSummary, registerCatalogRoutes, registerInstallerRoutes, registerMetricsHistoryRoutes, registerServerRoutes,
+  registerStarterRoutes, STARTER_CATALOG, withDownloadableRows, type ServerStatus, type StarterRow,
 } from '../engine/index.js';
 import { DEFAULT_NETWORK, createNetwork, discoveryForNetwork, registerNetworkRoutes, type Network } from '../network/index.js';
 import { createHostActions, createHostToolPolicies, registerHostActionRoutes } from '../host_actions/index.js';
@@ -37,6 +37,7 @@ import { appVersion } from './app-version.js';
 import { createTokenRateMeter } from './token-rate.js';
 import { buildDiagnostics } from './diagnostics.js';
 import { EventBus } from '../host/event-bus.js';
+import { HttpError } from '../host/http-error.js';
 import { closeHostServer, createHostServer } from '../host/host-server.js';
 import { registerJobRoutes } from '../host/job-routes.js';
 import { createJobs } from '../host/jobs.js';
@@ -416,6 +417,22 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerCatalogRoutes(router, catalog);
   registerInstallerRoutes(router, engine, { status: false });
   registerServerRoutes(router, engine);
+  // The running model's load over the last hour, read from the server status the engine already keeps fresh.
+  let engineServer: ServerStatus | undefined;
+  const metricsHistory = createMetricsHistory({
+    read: async () => {
+      const server = engineServer;
+      if (server?.state !== 'running') return undefined;
+      const metrics = await engine.metrics().catch((error: unknown) => {
+        if (error instanceof HttpError && error.code === 'no_model') return undefined;
+        throw error;
+      });
+      if (!metrics) return undefined;
+      const model = server.modelName ?? server.model;
+      return { run: `${server.pid ?? ''}/${server.model ?? ''}/${server.format ?? ''}`, ...(model ? { model } : {}), metrics };
+    },
+  });
+  registerMetricsHistoryRoutes(router, metricsHistory);
   registerStarterRoutes(router, {
     starter,
     models: starterModels,
@@ -544,7 +561,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // Events of the services.
   jobs.on((job) => emit({ type: 'job', job }));
-  engine.changes.on((status) => emit({ type: 'engine', status }));
+  engine.changes.on((status) => {
+    engineServer = status.server;
+    emit({ type: 'engine', status });
+  });
   engine.logLines.on((lines) => emit({ type: 'server-log', lines }));
   engine.notices.on((notice) => emit({ type: 'notice', notice }));
   gateway.changes.on((endpoints) => emit({ type: 'endpoints', endpoints }));
@@ -558,6 +578,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     await ignoreFailure(() => network.close());
     engine.stopWatching();
     idleWatcher.stop();
+    metricsHistory.stop();
     await ignoreFailure(() => dictation.close());
     await ignoreFailure(() => notes.close());
     await ignoreFailure(() => transcriber.close());
@@ -580,6 +601,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     throw error;
   }
   idleWatcher.start();
+  metricsHistory.start();
   // Notes left "running" by an abrupt end of the last run can never end by themselves.
   void notes.sweep().catch((error: unknown) => studioLog('notes left running could not be marked stopped', error));
   // The Network comes last: a failure to start it leaves the rest of the Host running.
@@ -657,6 +679,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       await ignoreFailure(() => {
         engine.stopWatching();
         idleWatcher.stop();
+        metricsHistory.stop();
       });
       await ignoreFailure(() => dictation.close());
       await ignoreFailure(() => starter.stop());

@@ -2,6 +2,7 @@
 // jobs, the live server log, the engine's metrics, and the engine's notices (started for a request, unloaded).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { MISSING, formatBytes, formatCount, formatMs } from '../../../src/client/index.js';
+import { ModelLoadChart } from './charts/ModelLoadChart.js';
 import type { EngineMetrics, EngineStatus, Notice } from '../../../src/engine/engine-status-types.js';
 import type { Job } from '../../../src/host/job-types.js';
 import { messageOf } from '../errors.js';
@@ -234,6 +235,7 @@ export function EngineServerCard() {
       {error && <p className="field-error" role="alert">{error}</p>}
       {job && (job.state === 'running' || (job.endedAt !== undefined && Date.now() - Date.parse(job.endedAt) < 60_000)) && <JobProgress job={job} />}
       <MetricsView running={state === 'running'} />
+      <ModelLoadChart running={state === 'running'} />
       <ServerLog />
     </section>
   );
