@@ -209,11 +209,13 @@ export function createDictation(options: DictationOptions) {
     partial = '';
 
     if (result.text !== '') {
-      const settings = await readSettings().catch(() => undefined);
-      if (settings?.history) {
+      // Under the settings' lock: history turned off while this run ended must not get the entry afterwards.
+      await mutex.run(settingsPath, async () => {
+        const settings = await readSettings().catch(() => undefined);
+        if (!settings?.history) return;
         const entry: HistoryEntry = { at, text: result.text, raw: result.raw, cleaned: result.cleaned, ms: result.ms };
         await history.add(entry).catch(() => undefined);
-      }
+      });
     }
     return result;
   }

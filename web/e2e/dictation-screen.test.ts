@@ -88,7 +88,8 @@ describe('dictation screen', () => {
 
     await page.getByTestId('dictation-history').click();
     await expect.poll(async () => (await stored()).history).toBe(false);
-    expect(await storedHistory()).toEqual([]);
+    // The settings file is written just before the history is emptied.
+    await expect.poll(() => storedHistory()).toEqual([]);
     await expect.poll(() => page.getByTestId('dictation-history-list').count()).toBe(0);
   });
 });
