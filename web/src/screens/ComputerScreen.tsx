@@ -1,7 +1,7 @@
 // The agent's computer: its set-up with progress, start, stop, reset and removal, its settings, a terminal
 // whose commands run through the Host's command stream, and the log of commands; follows "computer" events.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import type { ActivityEntry, ComputerExecEvent, ComputerSettings, ComputerStatus } from '../../../src/client/index.js';
+import { formatBytes, formatRate, type ActivityEntry, type ComputerExecEvent, type ComputerSettings, type ComputerStatus } from '../../../src/client/index.js';
 import { messageOf } from '../errors.js';
 import { useHost, useHostEvent } from '../host-context.js';
 
@@ -18,12 +18,6 @@ const STATE_TEXT: Record<string, string> = {
 
 const TIME = new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'medium' });
 
-function bytesText(bytes: number): string {
-  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(1)} GB`;
-  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
-  return `${Math.round(bytes / 1e3)} kB`;
-}
-
 function Progress({ status }: { status: ComputerStatus }) {
   const progress = status.progress;
   if (!progress) return null;
@@ -33,8 +27,8 @@ function Progress({ status }: { status: ComputerStatus }) {
       <progress max={100} value={percent} aria-label={progress.label} />
       <span className="small">
         {progress.label} — {percent}%
-        {progress.phase === 'download' && progress.total > 0 ? ` (${bytesText(progress.done)} of ${bytesText(progress.total)})` : ''}
-        {progress.rateBps ? `, ${bytesText(progress.rateBps)}/s` : ''}
+        {progress.phase === 'download' && progress.total > 0 ? ` (${formatBytes(progress.done)} of ${formatBytes(progress.total)})` : ''}
+        {progress.rateBps ? `, ${formatRate(progress.rateBps)}` : ''}
       </span>
     </div>
   );
@@ -265,12 +259,12 @@ export function ComputerScreen() {
         {status.restartNeeded && <p className="hint">Restart the computer to use the new CPUs and memory.</p>}
         <Progress status={status} />
         {status.state === 'absent' && status.partialBytes ? (
-          <p className="small muted">{bytesText(status.partialBytes)} already downloaded; Install resumes.</p>
+          <p className="small muted">{formatBytes(status.partialBytes)} already downloaded; Install resumes.</p>
         ) : null}
         <div className="button-row">
           {!status.installed && status.available && (
             <button type="button" className="button" disabled={busy || settingUp} onClick={() => void act(() => client.installComputer())} data-testid="computer-install">
-              {settingUp ? 'Setting up…' : status.image.bytes ? `Install (${bytesText(status.image.bytes)} download)` : 'Install'}
+              {settingUp ? 'Setting up…' : status.image.bytes ? `Install (${formatBytes(status.image.bytes)} download)` : 'Install'}
             </button>
           )}
           {canStart && (
