@@ -5,41 +5,26 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, staticDir } from './browser.js';
-import { startHost } from '../../src/studio/start-host.js';
-import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
-import { isolatedEngine } from '../../src/testing/isolated-engine.js';
+import { closeHostPage, openHostPage, openScreen, type TestHost } from './host-page.js';
 
 const SERVER = fileURLToPath(new URL('../../src/testing/mcp-stdio-server.mjs', import.meta.url));
 const TOKEN = 'connector-token-31337';
 
 describe('connectors on the tools screen', () => {
-  let host: Awaited<ReturnType<typeof startHost>>;
+  let host: TestHost;
   let dataDir: string;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    dataDir = await makeTempDir('ilto-e2e-');
-    host = await startHost({ ...(await isolatedEngine()), dataDir, staticDir, mode: 'headless' });
-    browser = await launchChromium();
-    page = await browser.newPage();
+    ({ host, dataDir, browser, page } = await openHostPage());
     page.on('dialog', (dialog) => void dialog.accept());
   });
 
   // Every test starts from a freshly loaded screen, whatever the one before left open.
-  beforeEach(async () => {
-    // A blank page first: an address that differs only in its hash would not load the page again.
-    await page.goto('about:blank');
-    await page.goto(`${host.url}/#token=${host.token}`);
-    await page.getByTestId('nav-tools').click();
-  });
+  beforeEach(() => openScreen(page, host, 'nav-tools'));
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await removeTempDirs();
-  });
+  afterAll(() => closeHostPage({ host, browser }));
 
   const stored = async () => JSON.parse(await readFile(join(dataDir, 'mcp.json'), 'utf8'));
 

@@ -3,39 +3,25 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, staticDir } from './browser.js';
-import { startHost } from '../../src/studio/start-host.js';
+import { closeHostPage, openHostPage, openScreen, type TestHost } from './host-page.js';
 import { hostApi } from '../../src/testing/http.js';
-import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
-import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 
 describe('this computer screen', () => {
-  let host: Awaited<ReturnType<typeof startHost>>;
+  let host: TestHost;
   let dataDir: string;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    dataDir = await makeTempDir('ilto-e2e-');
-    await writeFile(join(dataDir, 'host-actions.json'), JSON.stringify({ policies: {}, lastUsed: { create_note: '2026-03-04T10:20:00.000Z' } }));
-    host = await startHost({ ...(await isolatedEngine()), dataDir, staticDir, mode: 'headless' });
-    browser = await launchChromium();
-    page = await browser.newPage();
+    ({ host, dataDir, browser, page } = await openHostPage(async (folder) => {
+      await writeFile(join(folder, 'host-actions.json'), JSON.stringify({ policies: {}, lastUsed: { create_note: '2026-03-04T10:20:00.000Z' } }));
+    }));
   });
 
   // Every test starts from a freshly loaded screen, whatever the one before left open.
-  beforeEach(async () => {
-    // A blank page first: an address that differs only in its hash would not load the page again.
-    await page.goto('about:blank');
-    await page.goto(`${host.url}/#token=${host.token}`);
-    await page.getByTestId('nav-this-computer').click();
-  });
+  beforeEach(() => openScreen(page, host, 'nav-this-computer'));
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await removeTempDirs();
-  });
+  afterAll(() => closeHostPage({ host, browser }));
 
   const stored = async () => JSON.parse(await readFile(join(dataDir, 'host-actions.json'), 'utf8'));
 
