@@ -28,7 +28,7 @@ interface Draft {
 const EMPTY_DRAFT: Draft = { name: '', transport: 'stdio', command: '', args: '', cwd: '', env: '', url: '', headers: '' };
 
 /** "NAME=value" lines (environment) or "Name: value" lines (headers) into an object. */
-export function parsePairs(text: string, separator: '=' | ':'): Record<string, string> {
+function parsePairs(text: string, separator: '=' | ':'): Record<string, string> {
   const pairs: Record<string, string> = {};
   for (const line of text.split('\n')) {
     if (line.trim() === '') continue;

@@ -6,7 +6,7 @@ import type { AgentAnswer } from '../agent/turn-stream.js';
 import { agentAnswerOf, type AssistantMessage } from './chat-record.js';
 import { MessageText } from './MessageText.js';
 
-export function StatsLine({ stats }: { stats: StreamStats }) {
+function StatsLine({ stats }: { stats: StreamStats }) {
   const rate = stats.tokensPerSecond;
   return (
     <dl className="chat-stats" data-testid="chat-stats">

@@ -32,7 +32,7 @@ function useMachineMemory(): number | undefined {
   return memory;
 }
 
-export function DownloadProgress({ job }: { job: Job }) {
+function DownloadProgress({ job }: { job: Job }) {
   const progress = job.progress;
   const share = progress && progress.total > 0 ? Math.min(1, progress.done / progress.total) : 0;
   return (

@@ -75,7 +75,7 @@ export function useStarter(): StarterState {
 }
 
 /** Whether a chat can be answered now or on demand without the user doing anything first. */
-export function useAnyModel(starter: StarterStatus | null | undefined): boolean | undefined {
+function useAnyModel(starter: StarterStatus | null | undefined): boolean | undefined {
   const { client } = useHost();
   const [engine, setEngine] = useState<EngineStatus>();
   const [connections, setConnections] = useState<ConnectionView[]>();
