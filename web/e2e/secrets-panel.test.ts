@@ -3,31 +3,21 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, staticDir } from './browser.js';
-import { startHost } from '../../src/studio/start-host.js';
+import { closeHostPage, openHostPage, type TestHost } from './host-page.js';
 import { hostApi } from '../../src/testing/http.js';
-import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
-import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 
 describe('secrets panel', () => {
-  let host: Awaited<ReturnType<typeof startHost>>;
+  let host: TestHost;
   let dataDir: string;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    dataDir = await makeTempDir('ilto-e2e-');
-    host = await startHost({ ...(await isolatedEngine()), dataDir, staticDir, mode: 'headless' });
-    browser = await launchChromium();
-    page = await browser.newPage();
+    ({ host, dataDir, browser, page } = await openHostPage());
     await page.goto(`${host.url}/#token=${host.token}`);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-    await removeTempDirs();
-  });
+  afterAll(() => closeHostPage({ host, browser }));
 
   it('adds, replaces and deletes a secret without ever showing its value', async () => {
     const panel = page.getByTestId('secrets-panel');
