@@ -1,7 +1,6 @@
 // One real computer: set up from a loopback image folder through the seed disc, started, used from the
 // terminal's command path and by the agent's tools in a chat turn, and reset, with QEMU under software
 // emulation and the project's guest.
-import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,7 +10,7 @@ import { createRequestLog } from '../gateway/index.js';
 import { createFileSecretBox } from '../host/secret-box.js';
 import { createHostActions, createHostToolPolicies } from '../host_actions/index.js';
 import { CLEAN_MARK, diskHead, makeGuestDisk } from '../testing/guest-disk.js';
-import { guestProgram } from '../testing/guest-program.js';
+import { guestProgram, processAlive as alive } from '../testing/guest-program.js';
 import { buildGuestInitramfs, whyNoGuestVm } from '../testing/guest-vm.js';
 import { eventually } from '../testing/eventually.js';
 import { startScriptedModelServer } from '../testing/scripted-model-server.js';
@@ -22,15 +21,6 @@ import { createQemuRunner } from './qemu-runner.js';
 import { createToolRegistry, registryExtras } from './tool-registry.js';
 
 const VALUE = 'tok-93be71c0d4a2';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
-  } catch {
-    return false;
-  }
-}
 
 const why = whyNoGuestVm();
 if (why) process.stderr.write(`[computer vm test] skipped: ${why}\n`);
