@@ -6,7 +6,6 @@ import type { ActivityEntry } from './computer-types.js';
 export type { ActivityEntry } from './computer-types.js';
 
 export const ACTIVITY_KEEP = 2000;
-export const ACTIVITY_TRIM_AT = Math.round(ACTIVITY_KEEP * 1.1);
 
 export interface ActivityLog {
   append(entry: ActivityEntry): Promise<void>;

@@ -4,7 +4,7 @@ import { openEventStream } from '../host/event-stream.js';
 import { HttpError } from '../host/http-error.js';
 import { readJson } from '../host/reply.js';
 import type { Router } from '../host/router.js';
-import { isRecord } from '../host/values.js';
+import { isRecord, messageOf } from '../host/values.js';
 import { COMPUTER_IMAGE } from './computer-images.js';
 import { DEFAULT_COMPUTER_SETTINGS } from './computer-settings.js';
 import type { Computer } from './computer.js';
@@ -114,7 +114,7 @@ export function createComputerExecHandler(computer: Pick<Computer, 'exec'>, opti
       const stopped = result.timedOut ? 'timeout' : result.killed || controller.signal.aborted ? 'abort' : undefined;
       stream.send({ type: 'exit', code: result.code ?? null, ms: result.ms, ...(stopped ? { stopped } : {}) });
     } catch (failure) {
-      if (!controller.signal.aborted) stream.send({ type: 'error', message: mask(failure instanceof Error ? failure.message : String(failure)) });
+      if (!controller.signal.aborted) stream.send({ type: 'error', message: mask(messageOf(failure)) });
     } finally {
       finished = true;
       stream.close();

@@ -1,8 +1,7 @@
 // The texts and limits of the computer tools: paths in the guest, the command summary, the fed-back cut.
+import { COMPUTER_HOME, COMPUTER_WORK } from './computer-settings.js';
 import type { ExecResult } from './guest-channel.js';
 
-export const GUEST_HOME = '/home/agent';
-export const GUEST_WORK = '/home/agent/work';
 export const RUN_TIMEOUT_DEFAULT_S = 120;
 export const RUN_TIMEOUT_MAX_S = 3600;
 export const OUTPUT_COLLECT_CHARS = 1_000_000;
@@ -24,9 +23,9 @@ export function guestPath(value: unknown): string {
 /** The guest path as the user reads it: "~" is the agent's home in the guest, never the user's. */
 export function shownGuestPath(path: string): string {
   if (path.startsWith('/')) return path;
-  if (path === '~') return GUEST_HOME;
-  if (path.startsWith('~/')) return `${GUEST_HOME}/${path.slice(2)}`;
-  return `${GUEST_WORK}/${path}`;
+  if (path === '~') return COMPUTER_HOME;
+  if (path.startsWith('~/')) return `${COMPUTER_HOME}/${path.slice(2)}`;
+  return `${COMPUTER_WORK}/${path}`;
 }
 
 export function runTimeout(value: unknown): number {

@@ -1,8 +1,6 @@
 // One real computer: set up from a loopback image folder through the seed disc, started, used from the
 // terminal's command path and by the agent's tools in a chat turn, and reset, with QEMU under software
 // emulation and the project's guest.
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -12,8 +10,8 @@ import { createRequestLog } from '../gateway/index.js';
 import { createFileSecretBox } from '../host/secret-box.js';
 import { createHostActions, createHostToolPolicies } from '../host_actions/index.js';
 import { CLEAN_MARK, diskHead, makeGuestDisk } from '../testing/guest-disk.js';
-import { guestProgram } from '../testing/guest-program.js';
-import { buildGuestInitramfs, findGuestKernel, guestTools } from '../testing/guest-vm.js';
+import { guestProgram, processAlive as alive } from '../testing/guest-program.js';
+import { buildGuestInitramfs, whyNoGuestVm } from '../testing/guest-vm.js';
 import { eventually } from '../testing/eventually.js';
 import { startScriptedModelServer } from '../testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
@@ -24,29 +22,7 @@ import { createToolRegistry, registryExtras } from './tool-registry.js';
 
 const VALUE = 'tok-93be71c0d4a2';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
-  } catch {
-    return false;
-  }
-}
-
-function missing(): string | undefined {
-  if (process.platform !== 'linux' || process.arch !== 'x64') return 'the guest is an x86-64 Linux';
-  try {
-    execFileSync('sh', ['-c', 'command -v qemu-system-x86_64 && command -v qemu-img'], { stdio: 'ignore' });
-  } catch {
-    return 'no QEMU (Debian: qemu-system-x86 qemu-utils ovmf)';
-  }
-  const kernel = findGuestKernel();
-  if (typeof kernel === 'string') return kernel;
-  const tools = guestTools();
-  return typeof tools === 'string' ? tools : undefined;
-}
-
-const why = missing();
+const why = whyNoGuestVm();
 if (why) process.stderr.write(`[computer vm test] skipped: ${why}\n`);
 
 afterAll(removeTempDirs);

@@ -8,6 +8,7 @@ import { HttpError, isHttpError } from '../host/http-error.js';
 import { newId, nowIso } from '../host/ids.js';
 import { ensureDir, readJsonTolerant, writeJsonAtomic } from '../host/json-files.js';
 import { KeyedMutex } from '../host/keyed-mutex.js';
+import { messageOf } from '../host/values.js';
 import { createActivityLog } from './activity-log.js';
 import type { ActivityEntry } from './computer-types.js';
 import { COMPUTER_IMAGE, COMPUTER_IMAGES, computerImageFor, type ComputerImageFile } from './computer-images.js';
@@ -98,10 +99,6 @@ const CGROUP_WARNING =
 const CLOSED_START = "Studio is quitting; the agent's computer does not start now.";
 const NOT_INSTALLED = "The agent's computer is not set up yet.";
 const SETTING_UP = 'The computer is being set up.';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function stoppedError(): Error {
   return new Error('Stopped.');

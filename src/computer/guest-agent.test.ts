@@ -1,11 +1,10 @@
 // The guest channel against the real guest agent, served on a Unix socket on the host.
 import { userInfo } from 'node:os';
-import { readFileSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GuestChannel, type OutputStream } from './guest-channel.js';
-import { startListeningGuest, type ListeningGuest } from '../testing/guest-program.js';
+import { processAlive as alive, startListeningGuest, type ListeningGuest } from '../testing/guest-program.js';
 import { removeTempDirs } from '../testing/temp-dir.js';
 
 let guest: ListeningGuest;
@@ -27,16 +26,6 @@ async function run(cmd: string, extra: { cwd?: string; timeoutS?: number; env?: 
   const result = await channel.exec({ cmd, ...extra }, (stream, text) => out.push([stream, text]), signal);
   const text = (stream: OutputStream) => out.filter(([s]) => s === stream).map(([, t]) => t).join('');
   return { result, stdout: text('stdout'), stderr: text('stderr'), chunks: out };
-}
-
-/** A process counts until it is gone or a zombie waiting for whoever adopted it. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
 }
 
 describe('the guest agent over the channel', () => {

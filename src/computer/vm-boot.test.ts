@@ -1,29 +1,15 @@
 // One real machine: QEMU under software emulation boots a small Linux whose agent is ilto-guest,
 // reached over the virtio port through the runner's socket.
-import { execFileSync } from 'node:child_process';
 import { writeFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createQemuRunner, type QemuRunner } from './qemu-runner.js';
 import { GuestChannel, type GuestHello, type OutputStream } from './guest-channel.js';
 import type { RunningVm } from './process-tools.js';
-import { buildGuestInitramfs, findGuestKernel, guestTools } from '../testing/guest-vm.js';
+import { buildGuestInitramfs, whyNoGuestVm } from '../testing/guest-vm.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 
-function missing(): string | undefined {
-  if (process.platform !== 'linux' || process.arch !== 'x64') return 'the guest is an x86-64 Linux';
-  try {
-    execFileSync('sh', ['-c', 'command -v qemu-system-x86_64 && command -v qemu-img'], { stdio: 'ignore' });
-  } catch {
-    return 'no QEMU (Debian: qemu-system-x86 qemu-utils ovmf)';
-  }
-  const kernel = findGuestKernel();
-  if (typeof kernel === 'string') return kernel;
-  const tools = guestTools();
-  return typeof tools === 'string' ? tools : undefined;
-}
-
-const why = missing();
+const why = whyNoGuestVm();
 if (why) process.stderr.write(`[vm test] skipped: ${why}\n`);
 
 describe.skipIf(Boolean(why))('a real machine under QEMU', () => {

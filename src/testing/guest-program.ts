@@ -1,7 +1,7 @@
 // The project's guest agent for tests: built once from its C sources, and started on the host with
 // --listen so the channel talks to the real program without a virtual machine.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,17 @@ import { makeTempDir } from './temp-dir.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 let built: string | undefined;
+
+/** A process counts until it is gone or a zombie waiting for whoever adopted it (Linux). */
+export function processAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The state follows the command name, which is in parentheses and may itself hold spaces.
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 /** The path of the built ilto-guest for this processor (built when its sources are newer). */
 export function guestProgram(): string {

@@ -55,6 +55,20 @@ export function guestTools(): { busybox: string; bash: string } | string {
   return { busybox, bash };
 }
 
+/** Why a real guest cannot boot on this host (no x86-64 Linux, QEMU, kernel or static tools), or undefined. */
+export function whyNoGuestVm(): string | undefined {
+  if (process.platform !== 'linux' || process.arch !== 'x64') return 'the guest is an x86-64 Linux';
+  try {
+    execFileSync('sh', ['-c', 'command -v qemu-system-x86_64 && command -v qemu-img'], { stdio: 'ignore' });
+  } catch {
+    return 'no QEMU (Debian: qemu-system-x86 qemu-utils ovmf)';
+  }
+  const kernel = findGuestKernel();
+  if (typeof kernel === 'string') return kernel;
+  const tools = guestTools();
+  return typeof tools === 'string' ? tools : undefined;
+}
+
 function walk(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
