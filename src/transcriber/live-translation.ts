@@ -46,7 +46,7 @@ function translationsOf(transcript: Transcript): Record<string, LivePiece[]> {
 }
 
 /** The text of a live translation note: one line per piece with its time and speaker. */
-export function liveNoteText(transcript: Pick<Transcript, 'speakers'>, pieces: readonly LivePiece[]): string {
+function liveNoteText(transcript: Pick<Transcript, 'speakers'>, pieces: readonly LivePiece[]): string {
   return pieces
     .map((piece) => {
       const speaker = speakerName(transcript, piece.channel);

@@ -5,6 +5,7 @@ import type { TranscriberUpstream } from '../chat/index.js';
 import { Cancel, ENGINE_HEADERS_TIMEOUT_MS, ENGINE_IDLE_TIMEOUT_MS, sendUpstream, type UpstreamAnswer } from '../gateway/index.js';
 import { HttpError } from '../host/http-error.js';
 import { newId, nowIso } from '../host/ids.js';
+import { LineSplitter } from '../host/line-splitter.js';
 import { detectLanguage } from './language.js';
 import {
   isNoteKind, NOTE_INPUT_MAX, NOTE_KINDS, noteAnswerTokens, noteBudget, noteErrorText, notePrompt, transcriptForModel, type NoteKind,
@@ -68,7 +69,7 @@ export function readBody(res: UpstreamAnswer): Promise<string> {
 /** The content pieces of an OpenAI-style event stream, in order; fails when the stream breaks off. */
 export async function* contentPieces(res: UpstreamAnswer): AsyncGenerator<string> {
   const decoder = new StringDecoder('utf8');
-  let rest = '';
+  const splitter = new LineSplitter();
   const take = function* (line: string) {
     const trimmed = line.trim();
     if (!trimmed.startsWith('data:')) return;
@@ -84,16 +85,12 @@ export async function* contentPieces(res: UpstreamAnswer): AsyncGenerator<string
     if (typeof content === 'string' && content !== '') yield content;
   };
   for await (const chunk of res as AsyncIterable<Buffer>) {
-    rest += decoder.write(chunk);
-    let end = rest.indexOf('\n');
-    while (end >= 0) {
-      yield* take(rest.slice(0, end));
-      rest = rest.slice(end + 1);
-      end = rest.indexOf('\n');
-    }
+    for (const line of splitter.push(decoder.write(chunk))) yield* take(line);
   }
   if (!res.complete) throw new Error('The answer broke off.');
-  yield* take(rest + decoder.end());
+  for (const line of splitter.push(decoder.end())) yield* take(line);
+  const last = splitter.end();
+  if (last !== undefined) yield* take(last);
 }
 
 export function createTranscriptNotes(options: TranscriptNotesOptions): TranscriptNotes {

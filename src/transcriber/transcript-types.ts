@@ -59,7 +59,7 @@ export interface Transcript {
 }
 
 /** Fields that only the whole record carries. */
-export const DETAIL_FIELDS = ['segments', 'notes', 'speakers', 'error', 'progress', 'mediaPath', 'engine'] as const;
+const DETAIL_FIELDS = ['segments', 'notes', 'speakers', 'error', 'progress', 'mediaPath', 'engine'] as const;
 
 export type TranscriptSummary = Omit<Transcript, (typeof DETAIL_FIELDS)[number]>;
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { HttpError } from '../host/http-error.js';
 import { extensionOf } from './file-transcription.js';
 
-export const UPLOAD_LIMIT = 4 * 2 ** 30;
+const UPLOAD_LIMIT = 4 * 2 ** 30;
 
 export function uploadName(raw: string | null | undefined): string {
   const name = (raw ?? 'upload').replace(/[\\/]/g, '_').slice(0, 200);
