@@ -1,6 +1,7 @@
 // Runs the Host in a process of its own and talks to it over line-delimited JSON on its standard input and output:
 // the first line announces its address and token, later lines answer the shell's requests by id.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { LineSplitter } from '../host/line-splitter.js';
 
 export interface QuitImpact {
   modelRunning: boolean;
@@ -49,7 +50,7 @@ export function startHostProcess(options: HostProcessOptions): Promise<ShellHost
   });
   const pending = new Map<number, Pending>();
   let nextId = 1;
-  let buffer = '';
+  const lines = new LineSplitter();
   let stderr = '';
   let exited = false;
 
@@ -120,11 +121,8 @@ export function startHostProcess(options: HostProcessOptions): Promise<ShellHost
 
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
-      buffer += chunk;
-      let newline: number;
-      while ((newline = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, newline).trim();
-        buffer = buffer.slice(newline + 1);
+      for (const raw of lines.push(chunk)) {
+        const line = raw.trim();
         if (!line) continue;
         let message: unknown;
         try {

@@ -1,5 +1,6 @@
 // The ilto-keys child process: its start, its JSON lines, and requests that wait a bounded time for an answer.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { LineSplitter } from '../host/line-splitter.js';
 
 export type KeysMessage = Record<string, unknown> & { event?: unknown; id?: unknown };
 
@@ -35,7 +36,7 @@ export function startKeysProgram(options: KeysProgramOptions): KeysProgram {
   const waiting = new Map<string, (message: KeysMessage) => void>();
   let next = 1;
   let alive = true;
-  let buffer = '';
+  const lines = new LineSplitter();
   let gotReady: ((ready: KeysReady | undefined) => void) | undefined;
   let failStart: ((error: Error) => void) | undefined;
   const ready = new Promise<KeysReady | undefined>((resolve, reject) => {
@@ -77,13 +78,7 @@ export function startKeysProgram(options: KeysProgramOptions): KeysProgram {
 
   child.stdout!.setEncoding('utf8');
   child.stdout!.on('data', (chunk: string) => {
-    buffer += chunk;
-    let at;
-    while ((at = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, at).trim();
-      buffer = buffer.slice(at + 1);
-      if (line !== '') onLine(line);
-    }
+    for (const line of lines.push(chunk)) if (line.trim() !== '') onLine(line.trim());
   });
   child.stdin!.on('error', () => {});
   child.once('error', (error) => {
