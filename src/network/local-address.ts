@@ -8,8 +8,7 @@ function ipv4Parts(address: string): number[] | undefined {
 }
 
 export function isLocalNetworkAddress(address: string): boolean {
-  let text = address.toLowerCase();
-  if (text.startsWith('::ffff:')) text = text.slice(7);
+  const text = withoutMappedPrefix(address).toLowerCase();
   if (text === '::1') return true;
   const v4 = ipv4Parts(text);
   if (v4) {
