@@ -5,7 +5,7 @@ import { GIB, type CatalogBackendEntry, type CatalogEngineEntry, type CatalogFil
 import { formatLabel, matchEngines } from './fit.js';
 
 /** Memory the smallest Mac format needs when the catalog says nothing. */
-export const MAC_MIN_MEMORY_GB_FALLBACK = 24;
+const MAC_MIN_MEMORY_GB_FALLBACK = 24;
 
 export function smallestMacFormat(catalog: CatalogFile | undefined): { memoryGb: number; model?: string; format?: string } {
   const macBackends = engineEntries(catalog)
@@ -26,7 +26,7 @@ export function smallestMacFormat(catalog: CatalogFile | undefined): { memoryGb:
   return best ?? { memoryGb: MAC_MIN_MEMORY_GB_FALLBACK };
 }
 
-export function macMemoryRequirement(memoryBytes: number, catalog: CatalogFile | undefined): Requirement {
+function macMemoryRequirement(memoryBytes: number, catalog: CatalogFile | undefined): Requirement {
   const memoryGib = memoryBytes / GIB;
   const smallest = smallestMacFormat(catalog);
   const which = smallest.model !== undefined ? `, ${smallest.model} · ${smallest.format},` : '';

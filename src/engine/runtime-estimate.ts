@@ -4,7 +4,7 @@ import { finiteNumber, isRecord } from '../host/values.js';
 import { envPositive, stringList } from './catalog-readers.js';
 import { GIB, type CatalogFormatEntry, type RuntimeEstimate, type SystemInfo } from './catalog-types.js';
 
-export interface MetalRuntimeRow {
+interface MetalRuntimeRow {
   weightsFactor: number;
   kvBytesPerToken: number;
   stateBytesPerSlot: number;
@@ -18,7 +18,7 @@ export interface MetalRuntimeRow {
   hostParts: string[];
 }
 
-export const METAL_RUNTIME: Readonly<Record<string, MetalRuntimeRow>> = {
+const METAL_RUNTIME: Readonly<Record<string, MetalRuntimeRow>> = {
   'qwen3.8-27b': {
     weightsFactor: 1.0239966613340752,
     kvBytesPerToken: 20128,
