@@ -171,6 +171,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     networkEntries: () => (networkLate ? networkLate.connections().map((c) => ({ ...c, baseUrl: '' })) : []),
   });
   const jobs = createJobs();
+  // A settings change made by a service reaches the interface.
+  const updateAndAnnounce = async (patch: Record<string, unknown>): Promise<Settings> => {
+    const next = await settings.update(patch);
+    emit({ type: 'settings', settings: next });
+    return next;
+  };
 
   // Logs of the services and their programs.
   await ensureDir(join(dataDir, 'logs'));
@@ -243,11 +249,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     model: speechModel,
     program: transcriberProcess,
     settings: () => settings.get(),
-    updateSettings: async (patch) => {
-      const next = await settings.update(patch);
-      emit({ type: 'settings', settings: next });
-      return next;
-    },
+    updateSettings: updateAndAnnounce,
     // The Transcriber's status adds the recording to the set-up's, so it is the one published.
     emit: () => void transcriber.emitStatus().catch(() => undefined),
   });
@@ -258,11 +260,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     model: speechModel,
     setup: transcriberSetup,
     settings: () => settings.get(),
-    updateSettings: async (patch) => {
-      const next = await settings.update(patch);
-      emit({ type: 'settings', settings: next });
-      return next;
-    },
+    updateSettings: updateAndAnnounce,
     defaultConnection: () => notesConnection(),
     upstreamFor: (id) => resolvers.transcriberUpstreamFor(id),
     onTranscriptDone: (id) => notes.onTranscriptDone(id),
@@ -473,11 +471,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     reservedPorts: () => [engine.port()],
     settings: {
       get: () => settings.get(),
-      update: async (patch) => {
-        const next = await settings.update(patch);
-        emit({ type: 'settings', settings: next });
-        return next;
-      },
+      update: updateAndAnnounce,
     },
     dir: join(dataDir, 'launchers'),
     openPath: options.openPath,
