@@ -85,7 +85,9 @@ describe('the live translator', () => {
     await eventually(() => changes.some((c) => !c.busy && c.snapshot.provisional?.startsWith('w0')), { what: 'the whole tail' });
     const partials = changes.filter((c) => c.busy && c.snapshot.provisional);
     expect(partials.length).toBeGreaterThanOrEqual(2);
-    for (let i = 1; i < partials.length; i += 1) expect(partials[i]!.at - partials[i - 1]!.at).toBeGreaterThanOrEqual(150);
+    // The listener's clock is read a moment after the translator's own, so allow a little jitter; a tail
+    // shown for every 25 ms chunk would still fail by far.
+    for (let i = 1; i < partials.length; i += 1) expect(partials[i]!.at - partials[i - 1]!.at).toBeGreaterThanOrEqual(125);
     expect(partials.at(-1)!.snapshot.provisional!.length).toBeGreaterThan(partials[0]!.snapshot.provisional!.length);
     expect(partials[0]!.snapshot.saying).toEqual([{ text: partials[0]!.snapshot.provisional }]);
     made.stop();
