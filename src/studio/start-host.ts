@@ -36,6 +36,7 @@ import { createHostLog } from '../host/host-log.js';
 import { appVersion } from './app-version.js';
 import { createTokenRateMeter } from './token-rate.js';
 import { buildDiagnostics } from './diagnostics.js';
+import { forwardPeerRequest } from './peer-forward.js';
 import { EventBus } from '../host/event-bus.js';
 import { HttpError } from '../host/http-error.js';
 import { closeHostServer, createHostServer } from '../host/host-server.js';
@@ -169,6 +170,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     starterModel: () => (starter.available() ? starter.status().model : undefined),
     // The Network is made last; until then the group offers nothing.
     networkEntries: () => (networkLate ? networkLate.connections().map((c) => ({ ...c, baseUrl: '' })) : []),
+    networkUpstreamFor: async (id) => (await networkLate?.upstreamFor(id))?.target,
   });
   const jobs = createJobs();
   // A settings change made by a service reaches the interface.
@@ -315,6 +317,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       contextTokens: () => starter.status().contextTokens,
       tokenize: (messages) => starter.tokenize(messages),
     },
+    network: { upstreamFor: async (id) => networkLate?.upstreamFor(id) },
   });
   const gateway = createGateway({
     file: join(dataDir, 'endpoints.json'),
@@ -522,6 +525,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         ...(metrics.ttftP50Ms !== undefined ? { ttftP50Ms: metrics.ttftP50Ms } : {}),
       };
     },
+    localUpstream: async () => engine.upstream(),
+    localUpstreamForRequest: () => engine.upstreamForRequest(),
+    forwardLocal: (context, path, label) => forwardPeerRequest(gateway, context, path, label),
     startModel: (model, format) => engine.start(model, format),
     stopModel: () => engine.stop(),
     installModel: (model, format) => engine.install(model, format),
