@@ -199,6 +199,14 @@ describe('models of the group', () => {
     const offline = memberPage.getByTestId(`group-entry-machine:${beta.id}`);
     await expect.poll(() => offline.getByTestId('group-entry-usable').textContent(), SLOW).toBe('Not available now');
     await expect.poll(() => memberPage.getByTestId(`group-entry-${group}`).textContent(), SLOW).toMatch(/Beta \(offline\)/);
+    await memberPage.getByTestId('nav-connections').click();
+    await expect.poll(() => memberPage.getByTestId(`connection-machine:${beta.id}`).textContent(), SLOW).toContain('Not available now');
+
+    // With its own network off, nothing of the group can answer on the member, whatever the last view said.
+    await alpha.api.enableNetwork(false);
+    await memberPage.getByTestId('nav-models').click();
+    await memberPage.getByTestId('group-network-off').waitFor();
+    await expect.poll(() => memberPage.getByTestId('group-entry-usable').allTextContents(), SLOW).toEqual(['Not available now', 'Not available now']);
     await memberPage.close();
   }, LONG);
 });

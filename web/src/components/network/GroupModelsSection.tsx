@@ -65,7 +65,8 @@ export function GroupModelsSection() {
         {network?.group && <span className="muted small">{network.group.name}</span>}
       </div>
       <p className="hint">Models that the machines of your group run and share. The chat reaches each as a connection; for a model with copies, Studio picks the machine for every request.</p>
-      {ownerAway && <p className="hint" data-testid="group-owner-away">The owner of the group is not connected; its models cannot be used until it is.</p>}
+      {network && !network.enabled && <p className="hint" data-testid="group-network-off">The network is off on this machine; turn it on in Network to use the group’s models.</p>}
+      {network?.enabled && ownerAway && <p className="hint" data-testid="group-owner-away">The owner of the group is not connected; its models cannot be used until it is.</p>}
       {error && (
         <p className="field-error" role="alert">
           {error}

@@ -79,10 +79,12 @@ export function useGroup(): GroupState {
 
 /**
  * Whether a chat through the connection can be answered now. A group model counts as usable only while one
- * of its copies is ready, and on a member nothing of the group is while the link to the owner is down.
+ * of its copies is ready, and nothing of the group is while the network is off or a member's link to the owner is down.
  */
 export function usableNow(connection: ConnectionView, network: NetworkState | undefined): boolean {
   if (!isGroupConnection(connection)) return connection.enabled !== false;
+  // With the network off no link carries a request.
+  if (network && !network.enabled) return false;
   if (network?.me.role === 'member' && network.ownerLink && network.ownerLink.state !== 'connected') return false;
   const target = connectionTarget(connection.id);
   if (target?.kind === 'group') {
