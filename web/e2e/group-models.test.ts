@@ -185,6 +185,15 @@ describe('models of the group', () => {
     await expect.poll(async () => (await fromGroup(beta)).length, SLOW).toBe(betaBefore + 1);
     expect((await fromGroup(beta))[0]).toMatchObject({ status: 200, model: 'tiny' });
     expect((await alpha.api.requests(5))[0]).toMatchObject({ status: 200, endpointName: 'Studio chat → Beta' });
+    // The group model, asked from a member, goes through the owner's choice among the copies.
+    const viaOwner = await fetch(`${alpha.handle.url}/api/chat/${encodeURIComponent(group)}/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alpha.handle.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'tiny', messages: [{ role: 'user', content: 'One more.' }], max_tokens: 4 }),
+    });
+    expect(viaOwner.status).toBe(200);
+    expect(((await viaOwner.json()) as { choices: unknown[] }).choices).toHaveLength(1);
+    expect((await alpha.api.requests(5))[0]).toMatchObject({ status: 200, endpointName: 'Studio chat → Tiny One' });
 
     // Beta leaves the network: its entry stays in the chooser, marked, and choosing it tells why it cannot answer.
     await beta.api.enableNetwork(false);
