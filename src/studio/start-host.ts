@@ -173,6 +173,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     networkUpstreamFor: async (id) => (await networkLate?.upstreamFor(id))?.target,
   });
   const jobs = createJobs();
+  // The transcriber's settings as stored, over their defaults.
+  const transcriberSettings = async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) });
   // A settings change made by a service reaches the interface.
   const updateAndAnnounce = async (patch: Record<string, unknown>): Promise<Settings> => {
     const next = await settings.update(patch);
@@ -225,7 +227,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     store: transcripts,
     emit: (event) => emit(event as HostEvent),
     upstreamFor: (id) => resolvers.transcriberUpstreamFor(id),
-    settings: async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }),
+    settings: () => transcriberSettings(),
     defaultConnection: () => notesConnection(),
   });
   const notesConnection = async () => {
@@ -408,7 +410,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     defaultConnection: async () => (await transcriber.notesModel()).id,
     upstreamFor: (id) => resolvers.transcriberUpstreamFor(id),
     microphone: async () => {
-      const microphone = ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }).microphone;
+      const microphone = (await transcriberSettings()).microphone;
       return typeof microphone === 'string' && microphone !== '' ? microphone : undefined;
     },
   });
