@@ -540,8 +540,6 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
     emit,
     ...(options.network?.listenHost ? { listenHost: options.network.listenHost } : {}),
-    ...(options.network?.mdnsPort !== undefined ? { mdnsPort: options.network.mdnsPort } : {}),
-    ...(options.network?.mdnsInterfaces ? { mdnsInterfaces: options.network.mdnsInterfaces } : {}),
     log: networkLog,
   });
   networkLate = network;
