@@ -366,6 +366,31 @@ describe('relay', () => {
     expect(await lastResult(front)).toEqual({ ok: false, beforeFirstByte: true });
   });
 
+  it('sends a request once more when a kept-alive connection turns out closed', async () => {
+    // The first connection answers one request, then drops the next without a word, as a server does
+    // that closes an idle connection just as a request is sent on it.
+    let connections = 0;
+    const server = createNetServer((socket) => {
+      const first = (connections += 1) === 1;
+      let requests = 0;
+      socket.on('data', (data) => {
+        requests += data.toString('latin1').split('\r\n\r\n').length - 1;
+        if (first && requests > 1) socket.destroy();
+        else socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 2\r\nconnection: keep-alive\r\n\r\n{}');
+      });
+    });
+    const port = await listen(server);
+    const { front } = use('url');
+    front.hop = { kind: 'url', baseUrl: `http://127.0.0.1:${port}` };
+    for (const _ of [1, 2]) {
+      const call = front.call({ method: 'GET', path: '/v1/models' });
+      expect((await call.done).text).toBe('{}');
+    }
+    expect(await Promise.all(front.results)).toEqual([{ ok: true, beforeFirstByte: false }, { ok: true, beforeFirstByte: false }]);
+    expect(connections).toBe(2);
+    server.close();
+  });
+
   it.each(matrix)('a %s hop dying mid-answer cuts off a %s client\'s answer', async (hop, frontKind) => {
     const { front } = use(hop, frontKind, async (a) => {
       a.head(200, { 'content-type': 'text/event-stream' });
