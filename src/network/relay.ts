@@ -84,6 +84,12 @@ const OPENINGS = ['"content":"', '"reasoning_content":"', '"text":"'].map((text)
 const CARRY = Math.max(...OPENINGS.map((opening) => opening.length)) - 1;
 const MIN_PIECES = 5;
 
+function countOf(opening: Buffer, text: Buffer): number {
+  let count = 0;
+  for (let at = text.indexOf(opening); at >= 0; at = text.indexOf(opening, at + 1)) count += 1;
+  return count;
+}
+
 export function createRateMeter(now: () => number = Date.now): { add(chunk: Buffer | string): void; rate(): number | undefined } {
   let firstAt: number | undefined;
   let count = 0;
@@ -93,14 +99,18 @@ export function createRateMeter(now: () => number = Date.now): { add(chunk: Buff
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
       if (bytes.length === 0) return;
       firstAt ??= now();
-      const text = carry.length ? Buffer.concat([carry, bytes]) : bytes;
+      // Openings that straddle the previous chunk's tail and this one, then those wholly inside this one;
+      // the seam is searched on its own so that a chunk is never copied whole.
+      const seam = Buffer.concat([carry, bytes.subarray(0, CARRY)]);
       for (const opening of OPENINGS) {
-        // A match that lies wholly in the carried tail was counted with the chunk before.
-        for (let at = text.indexOf(opening); at >= 0; at = text.indexOf(opening, at + 1)) {
+        for (let at = seam.indexOf(opening); at >= 0 && at < carry.length; at = seam.indexOf(opening, at + 1)) {
           if (at + opening.length > carry.length) count += 1;
         }
+        count += countOf(opening, bytes);
       }
-      carry = Buffer.from(text.subarray(Math.max(0, text.length - CARRY)));
+      carry = bytes.length >= CARRY
+        ? Buffer.from(bytes.subarray(bytes.length - CARRY))
+        : Buffer.from(Buffer.concat([carry, bytes]).subarray(-CARRY));
     },
     rate() {
       if (firstAt === undefined || count < MIN_PIECES) return undefined;
