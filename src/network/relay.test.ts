@@ -121,8 +121,8 @@ interface Call {
 
 interface CallOptions { method?: string; path?: string; headers?: Record<string, string>; body?: string }
 
-/** A server that relays each request it gets to its hop, as the bridges do; answers 418 when nothing came. */
-interface Front { kind: 'response' | 'stream'; hop: RelayHop; modelName?: string; results: Promise<RelayResult>[]; call(options?: CallOptions): Call; close(): void }
+/** A server that relays each request it gets to its hop, as the bridges do, and answers 418 itself when the relay wrote nothing. */
+interface Front { hop: RelayHop; modelName?: string; results: Promise<RelayResult>[]; call(options?: CallOptions): Call; close(): void }
 
 async function responseFront(): Promise<Front> {
   const server = createHttpServer(async (req, res) => {
@@ -133,16 +133,14 @@ async function responseFront(): Promise<Front> {
   });
   const port = await listen(server);
   const front: Front = {
-    kind: 'response',
     hop: { kind: 'url', baseUrl: 'http://127.0.0.1:1' },
     results: [],
     call(options = {}) {
       const req = httpRequest({ host: '127.0.0.1', port, agent: false, method: options.method ?? 'POST', path: options.path ?? '/v1/chat/completions', headers: options.headers });
       req.on('error', () => undefined);
       const answer = new Promise<IncomingMessage>((resolve) => req.once('response', resolve));
-      const body = new Promise<Readable>((resolve) => { void answer.then(resolve); });
       req.end(options.body);
-      return lazyCall(answer.then((res) => ({ status: res.statusCode ?? 0, headers: res.headers })), body, answer.then((res) => {
+      return callOf(answer.then((res) => ({ status: res.statusCode ?? 0, headers: res.headers })), answer, answer.then((res) => {
         res.on('error', () => undefined);
         return new Promise((resolve) => res.once('close', () => resolve(res.complete)));
       }), () => req.destroy());
@@ -164,7 +162,6 @@ async function streamFront(): Promise<Front> {
   });
   const session: ClientHttp2Session = pair.session;
   const front: Front = {
-    kind: 'stream',
     hop: { kind: 'url', baseUrl: 'http://127.0.0.1:1' },
     results: [],
     call(options = {}) {
@@ -173,26 +170,26 @@ async function streamFront(): Promise<Front> {
       stream.end(options.body);
       const response = new Promise<{ status: number; headers: IncomingHttpHeaders }>((resolve) => stream.once('response', (headers) => resolve({ status: Number(headers[':status']), headers })));
       const complete = new Promise<boolean>((resolve) => stream.once('close', () => resolve(stream.rstCode === constants.NGHTTP2_NO_ERROR)));
-      return lazyCall(response, Promise.resolve(stream), complete, () => stream.close(constants.NGHTTP2_CANCEL));
+      return callOf(response, Promise.resolve(stream), complete, () => stream.close(constants.NGHTTP2_CANCEL));
     },
     close: () => pair.close(),
   };
   return front;
 }
 
-function lazyCall(response: Call['response'], body: Promise<Readable>, complete: Promise<boolean>, destroy: () => void): Call {
+/** A call whose body may not have arrived yet: what the test does with it waits for it. */
+function callOf(response: Call['response'], body: Promise<Readable>, complete: Promise<boolean>, destroy: () => void): Call {
   const chunks: Buffer[] = [];
-  let readable: Readable | undefined;
   const proxy = {
     on: (event: string, listener: (...args: any[]) => void) => { void body.then((b) => b.on(event, listener)); return proxy; },
     pause: () => { void body.then((b) => b.pause()); return proxy; },
     resume: () => { void body.then((b) => b.resume()); return proxy; },
   } as unknown as Readable;
-  void body.then((b) => { readable = b; b.on('data', (chunk: Buffer) => chunks.push(chunk)); });
+  void body.then((b) => b.on('data', (chunk: Buffer) => chunks.push(chunk)));
   return {
     response,
     body: proxy,
-    done: complete.then((ok) => ({ text: Buffer.concat(chunks).toString('utf8'), complete: ok && !!readable })),
+    done: complete.then((ok) => ({ text: Buffer.concat(chunks).toString('utf8'), complete: ok })),
     destroy,
   };
 }
