@@ -90,7 +90,8 @@ function countOf(opening: Buffer, text: Buffer): number {
   return count;
 }
 
-export function createRateMeter(now: () => number = Date.now): { add(chunk: Buffer | string): void; rate(): number | undefined } {
+// A monotonic clock: a wall clock set back mid-answer would make a rate negative.
+export function createRateMeter(now: () => number = () => performance.now()): { add(chunk: Buffer | string): void; rate(): number | undefined } {
   let firstAt: number | undefined;
   let count = 0;
   let carry = Buffer.alloc(0);
@@ -158,7 +159,8 @@ export function renamedBody(body: Buffer, modelName: string | undefined): Buffer
     return body;
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || !Object.hasOwn(parsed, 'model')) return body;
-  return Buffer.from(JSON.stringify({ ...(parsed as Record<string, unknown>), model: modelName }), 'utf8');
+  (parsed as Record<string, unknown>).model = modelName;
+  return Buffer.from(JSON.stringify(parsed), 'utf8');
 }
 
 // Content codings we can undo. The hop is asked for none, but a server may compress regardless, and the
