@@ -228,7 +228,8 @@ export function createModelSharing(options: ModelSharingOptions): ModelSharing {
         scheduler.done(candidate.id, result.rate);
         return { served: true };
       }
-      if (!result.beforeFirstByte) {
+      // A client that left says nothing about the machine.
+      if (result.clientGone || !result.beforeFirstByte) {
         scheduler.done(candidate.id);
         return { served: true };
       }

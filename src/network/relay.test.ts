@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientSessionOver, serverSessionOver } from './peer-session.js';
-import { clientOfResponse, clientOfStream, createRateMeter, relay, type RelayHop, type RelayResult } from './relay.js';
+import { clientOfResponse, clientOfStream, createRateMeter, relay, type RelayHop, type RelayOptions, type RelayResult } from './relay.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const PREFIX = '/peer/v1/openai';
@@ -122,12 +122,12 @@ interface Call {
 interface CallOptions { method?: string; path?: string; headers?: Record<string, string>; body?: string }
 
 /** A server that relays each request it gets to its hop, as the bridges do, and answers 418 itself when the relay wrote nothing. */
-interface Front { hop: RelayHop; modelName?: string; results: Promise<RelayResult>[]; call(options?: CallOptions): Call; close(): void }
+interface Front { hop: RelayHop; modelName?: string; options?: RelayOptions; results: Promise<RelayResult>[]; call(options?: CallOptions): Call; close(): void }
 
 async function responseFront(): Promise<Front> {
   const server = createHttpServer(async (req, res) => {
     const body = await readAll(req);
-    const result = relay(front.hop, { method: req.method ?? 'GET', headers: req.headers }, clientOfResponse(res), (req.url ?? '/').replace(/^\/v1/, ''), body.length ? body : undefined, front.modelName);
+    const result = relay(front.hop, { method: req.method ?? 'GET', headers: req.headers }, clientOfResponse(res), (req.url ?? '/').replace(/^\/v1/, ''), body.length ? body : undefined, front.modelName, front.options);
     front.results.push(result);
     if ((await result).beforeFirstByte && !res.headersSent && !res.destroyed) res.writeHead(418).end('fallback');
   });
@@ -153,7 +153,7 @@ async function responseFront(): Promise<Front> {
 async function streamFront(): Promise<Front> {
   const pair = await sessionPair(async (stream, headers) => {
     const body = await readAll(stream);
-    const result = relay(front.hop, { method: String(headers[':method']), headers }, clientOfStream(stream), String(headers[':path']).replace(/^\/v1/, ''), body.length ? body : undefined, front.modelName);
+    const result = relay(front.hop, { method: String(headers[':method']), headers }, clientOfStream(stream), String(headers[':path']).replace(/^\/v1/, ''), body.length ? body : undefined, front.modelName, front.options);
     front.results.push(result);
     if ((await result).beforeFirstByte && !stream.headersSent && !stream.destroyed) {
       stream.respond({ ':status': 418 });
@@ -215,6 +215,7 @@ describe('relay', () => {
     const front = fronts[frontKind];
     front.hop = up.hop();
     front.modelName = undefined;
+    front.options = undefined;
     front.results.length = 0;
     return { up, front };
   };
@@ -336,6 +337,17 @@ describe('relay', () => {
     expect(headers['x-loading']).toBeUndefined();
     expect((await call.done).text).toBe('fallback');
     expect(await lastResult(front)).toEqual({ ok: false, beforeFirstByte: true });
+  });
+
+  it.each(matrix)('a %s hop with no other to fall back on passes its 503 to a %s client', async (hop, frontKind) => {
+    const { front } = use(hop, frontKind, (a) => { a.head(503, { 'x-loading': '1' }); a.end('{"error":{"message":"loading"}}'); });
+    front.options = { passUnavailable: true };
+    const call = front.call({ body: '{}' });
+    const { status, headers } = await call.response;
+    expect(status).toBe(503);
+    expect(headers['x-loading']).toBe('1');
+    expect((await call.done).text).toBe('{"error":{"message":"loading"}}');
+    expect(await lastResult(front)).toEqual({ ok: false, beforeFirstByte: false });
   });
 
   it.each<[string, () => Promise<RelayHop>]>([

@@ -226,6 +226,14 @@ const httpsAgent = new HttpsAgent({ keepAlive: true });
  * Relays one request over a hop and streams the answer to the client. Never rejects: the result says
  * whether it worked and whether anything reached the client.
  */
+export interface RelayOptions {
+  /**
+   * A 503 goes to the client like any other answer, for a hop with no other to fall back on: the reason in
+   * it (a model still loading, a machine that does not share) is worth more than a generic failure.
+   */
+  passUnavailable?: boolean;
+}
+
 export function relay(
   hop: RelayHop,
   request: RelayRequest,
@@ -233,6 +241,7 @@ export function relay(
   path: string,
   body: Buffer | undefined,
   modelName?: string,
+  options: RelayOptions = {},
 ): Promise<RelayResult> {
   if (client.gone()) return Promise.resolve({ ...BEFORE, clientGone: true });
   const headers = passedHeaders(request.headers);
@@ -254,8 +263,8 @@ export function relay(
     };
     const onCleanup = (step: () => void) => { cleanup.push(step); };
     try {
-      if (hop.kind === 'url') relayUrl(hop, request.method, headers, client, path, payload, outcome, onCleanup);
-      else relaySession(hop, request.method, headers, client, path, payload, outcome, onCleanup);
+      if (hop.kind === 'url') relayUrl(hop, request.method, headers, client, path, payload, outcome, onCleanup, options);
+      else relaySession(hop, request.method, headers, client, path, payload, outcome, onCleanup, options);
     } catch {
       if (client.headersSent()) client.destroy();
       outcome.settle(client.headersSent() ? AFTER : BEFORE);
@@ -290,6 +299,7 @@ function relayUrl(
   payload: Buffer | undefined,
   outcome: Outcome,
   onCleanup: (step: () => void) => void,
+  options: RelayOptions,
 ): void {
   const url = new URL(`${hop.baseUrl.replace(/\/+$/, '')}${path}`);
   const secure = url.protocol === 'https:';
@@ -320,7 +330,7 @@ function relayUrl(
   const onAnswer = (req: ClientRequest, res: IncomingMessage) => {
     answered = true;
     const status = res.statusCode ?? 0;
-    if (status === 503) {
+    if (status === 503 && !options.passUnavailable) {
       res.resume();
       res.on('error', () => undefined);
       outcome.settle(BEFORE);
@@ -358,6 +368,7 @@ function relaySession(
   payload: Buffer | undefined,
   outcome: Outcome,
   onCleanup: (step: () => void) => void,
+  options: RelayOptions,
 ): void {
   if (hop.session.closed || hop.session.destroyed) throw new Error('the session is closed');
   const stream: ClientHttp2Stream = hop.session.request(
@@ -381,7 +392,7 @@ function relaySession(
   stream.on('response', (answer) => guarded(() => onAnswer(answer), cancel, client, outcome));
   const onAnswer = (answer: IncomingHttpHeaders) => {
     const status = Number(answer[':status']);
-    if (status === 503) {
+    if (status === 503 && !options.passUnavailable) {
       cancel();
       outcome.settle(BEFORE);
       return;
