@@ -228,7 +228,8 @@ export function createModelSharing(options: ModelSharingOptions): ModelSharing {
         scheduler.done(candidate.id, result.rate);
         return { served: true };
       }
-      if (!result.beforeFirstByte) {
+      // A client that left says nothing about the machine.
+      if (result.clientGone || !result.beforeFirstByte) {
         scheduler.done(candidate.id);
         return { served: true };
       }
@@ -245,8 +246,14 @@ export function createModelSharing(options: ModelSharingOptions): ModelSharing {
     const refusal = machineUnavailable(view, callerIsMember);
     if (view.self) {
       if (refusal) return unavailable(refusal, label);
-      const local = options.localUpstreamForRequest ? await options.localUpstreamForRequest() : undefined;
-      return { target: local ?? { baseUrl: '', available: false, unavailableMessage: `${view.name} runs no model now.` }, label: `Network → ${options.ownName()}` };
+      const ownLabel = `Network → ${options.ownName()}`;
+      try {
+        const local = options.localUpstreamForRequest ? await options.localUpstreamForRequest() : undefined;
+        return local ? { target: local, label: ownLabel } : unavailable(`${view.name} runs no model now.`, ownLabel);
+      } catch (error) {
+        // A model that could not be started just in time is a reason to show, not a broken route.
+        return unavailable(error instanceof Error ? error.message : String(error), ownLabel);
+      }
     }
     const pin = options.pinOf(id);
     if (!pin) return unavailable(NO_SUCH_MACHINE);

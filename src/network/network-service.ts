@@ -92,8 +92,6 @@ export interface NetworkOptions {
   emit(event: HostEvent): void;
   discovery?: NetworkDiscovery;
   listenHost?: string;
-  mdnsPort?: number;
-  mdnsInterfaces?: string[];
   hostName?: () => string;
   log?: (message: string, error?: unknown) => void;
   tickMs?: number;
