@@ -1,4 +1,4 @@
-import { once } from 'node:events';
+import { once, type EventEmitter } from 'node:events';
 import { createServer as createHttpServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { constants, type ClientHttp2Session, type Http2Server, type ServerHttp2Stream } from 'node:http2';
 import { connect, createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
@@ -55,13 +55,21 @@ async function httpUpstream(): Promise<Upstream> {
   return up;
 }
 
+/** Waits for room or the end, leaving no listener behind for the next write. */
+async function drainOrClose(emitter: EventEmitter): Promise<void> {
+  const stop = new AbortController();
+  const waits = ['drain', 'close'].map((event) => once(emitter, event, { signal: stop.signal }).catch(() => undefined));
+  await Promise.race(waits);
+  stop.abort();
+}
+
 function httpAnswer(seen: Seen, res: ServerResponse): Answer {
   return {
     seen,
     head: (status, headers) => { res.writeHead(status, headers); res.flushHeaders(); },
     write: async (chunk) => {
       if (res.destroyed) return false;
-      if (!res.write(chunk)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+      if (!res.write(chunk)) await drainOrClose(res);
       return !res.destroyed;
     },
     end: (body) => { res.end(body); },
@@ -99,7 +107,7 @@ async function sessionUpstream(): Promise<Upstream> {
       head: (status, answer) => { stream.respond({ ...answer, ':status': status }); },
       write: async (chunk) => {
         if (stream.destroyed) return false;
-        if (!stream.write(chunk)) await Promise.race([once(stream, 'drain'), once(stream, 'close')]);
+        if (!stream.write(chunk)) await drainOrClose(stream);
         return !stream.destroyed;
       },
       end: (body) => { stream.end(body); },
