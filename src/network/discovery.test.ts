@@ -14,8 +14,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+// Datagrams on a loaded machine can come late: what is awaited must come, but the waits allow for that.
+const LOAD_SLACK_MS = 4000;
+
 async function waitFor<T>(read: () => T | undefined, ms: number, what: string): Promise<T> {
-  const deadline = Date.now() + ms;
+  const deadline = Date.now() + ms + LOAD_SLACK_MS;
   for (;;) {
     const value = read();
     if (value !== undefined) return value;
