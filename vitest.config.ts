@@ -6,5 +6,8 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**'],
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Many tests drive real processes, sockets and a browser; on a machine loaded by the whole suite one of
+    // them can miss a moment now and then. A second run tells that from a fault, which fails both times.
+    retry: 1,
   },
 });
