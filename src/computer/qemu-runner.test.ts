@@ -277,10 +277,11 @@ describe('QEMU runner recover', () => {
   async function stale(argv0: string, words: (f: Fixture) => string[], script = 'setInterval(() => {}, 1000)') {
     const f = await fixture();
     await mkdir(f.dir, { recursive: true });
-    const child = spawn(process.execPath, ['-e', script, '--', ...words(f)], { argv0, stdio: 'ignore' });
+    // The program says "ready" once its script has run, so a signal handler it sets is in place before recover.
+    const child = spawn(process.execPath, ['-e', `${script}; process.stdout.write('ready\\n')`, '--', ...words(f)], { argv0, stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(child);
     const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
     await writeFile(f.runner.files.pid, `${child.pid}\n`);
     return { f, child, exited };
   }
