@@ -247,8 +247,12 @@ describe('start failures and upstreams', () => {
     expect((await rig.engine.status()).server).toMatchObject({ state: 'starting', model: 'tiny', format: 'small' });
     await eventually(() => job.state !== 'running', { what: 'the end of the start' });
     expect(job).toMatchObject({ state: 'failed', error: 'The engine broke', exitCode: 1 });
+    // The job's end is stamped by the wall clock, however long the start took under load; the engine's clock is
+    // set from it.
+    const ended = Date.parse(job.endedAt!);
+    rig.clock.at = ended + 59_000;
     expect((await rig.engine.status()).server).toEqual({ state: 'error', error: 'The engine broke', model: 'tiny', format: 'small' });
-    rig.clock.at += 61_000;
+    rig.clock.at = ended + 61_000;
     expect((await rig.engine.status()).server).toEqual({ state: 'stopped' });
   });
 
