@@ -6,5 +6,8 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**'],
     testTimeout: 20000,
     hookTimeout: 30000,
+    // A poll waits for a state that comes; one second is too little for a browser or a program to show it
+    // on a machine busy with the whole suite.
+    expect: { poll: { timeout: 10000 } },
   },
 });
