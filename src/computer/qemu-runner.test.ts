@@ -5,6 +5,7 @@ import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createQemuRunner, type QemuRunner } from './qemu-runner.js';
+import { eventually } from '../testing/eventually.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 
 const qemuImg = execFileSync('sh', ['-c', 'command -v qemu-img || true'], { encoding: 'utf8' }).trim();
@@ -192,7 +193,8 @@ describe('QEMU runner machines', () => {
     expect(args!.slice(-2)).toEqual(['-sandbox', 'on,obsolete=deny,elevateprivileges=deny,spawn=deny,resourcecontrol=deny']);
     expect(await readFile(f.runner.paths.console, 'utf8')).toBe('');
     expect(await mode(f.runner.paths.console)).toBe(0o600);
-    await new Promise((r) => setTimeout(r, 300));
+    // The stop asks over the monitor socket, there once QEMU is up.
+    await eventually(() => existsSync(f.runner.files.qmp), { what: 'the monitor socket' });
     const started = Date.now();
     await expect(vm.stop(10_000)).resolves.toMatchObject({ code: 0 });
     expect(Date.now() - started).toBeLessThan(3000);
