@@ -155,7 +155,8 @@ describe('chat-cancelled and tokenize routes', () => {
       model: 'm'.repeat(200),
       stream: true,
       status: 499,
-      durationMs: 3_600_000,
+      // The duration runs from the reported start to the moment of recording, a millisecond or so later under load.
+      durationMs: expect.toSatisfy((ms: number) => ms >= 3_600_000 && ms < 3_601_000),
       waitMs: 3_600_000,
       error: 'stopped while the model was starting',
       cancelled: true,

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GuestChannel, type OutputStream } from './guest-channel.js';
 import { processAlive as alive, startListeningGuest, type ListeningGuest } from '../testing/guest-program.js';
 import { removeTempDirs } from '../testing/temp-dir.js';
+import { eventually } from '../testing/eventually.js';
 
 let guest: ListeningGuest;
 let channel: GuestChannel;
@@ -73,26 +74,26 @@ describe('the guest agent over the channel', () => {
     expect(result).toMatchObject({ code: undefined, timedOut: true, signal: 9 });
     expect(result.ms).toBeGreaterThanOrEqual(900);
     const background = Number(stdout.trim());
-    await new Promise((r) => setTimeout(r, 100));
-    expect(alive(background)).toBe(false);
+    // Killed at once, it can take a moment to be reaped on a busy machine; it would live 30 s otherwise.
+    await eventually(() => !alive(background), { what: 'the background command gone' });
   });
 
   it('ends what a finished command started in the background', async () => {
     const { result, stdout } = await run('sleep 30 >/dev/null 2>&1 & echo $!');
     expect(result.code).toBe(0);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(alive(Number(stdout.trim()))).toBe(false);
+    await eventually(() => !alive(Number(stdout.trim())), { what: 'the background command gone' });
   });
 
   it('stops a command on cancel with a kill, answered by its exit as killed', async () => {
     const controller = new AbortController();
     const started = Date.now();
-    const pending = run('echo started; sleep 30', {}, controller.signal);
-    await new Promise((r) => setTimeout(r, 300));
+    const out: string[] = [];
+    const pending = channel.exec({ cmd: 'echo started; sleep 30' }, (_stream, text) => out.push(text), controller.signal);
+    await eventually(() => out.join('') === 'started\n', { what: 'the command under way' });
     controller.abort();
-    const { result, stdout } = await pending;
+    const result = await pending;
     expect(result).toMatchObject({ killed: true, code: undefined });
-    expect(stdout).toBe('started\n');
+    expect(out.join('')).toBe('started\n');
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
@@ -158,8 +159,7 @@ describe('the guest agent over the channel', () => {
     const second = new GuestChannel(guest.socket, { connectMs: 2000 });
     try {
       await expect(second.ready(3000)).resolves.toMatchObject({ user: userInfo().username });
-      await new Promise((r) => setTimeout(r, 100));
-      expect(channel.connected).toBe(false);
+      await eventually(() => !channel.connected, { what: 'the first connection dropped' });
       await expect(channel.hello()).resolves.toMatchObject({ version: expect.any(String) });
     } finally {
       second.close();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GuestChannel } from './guest-channel.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
+import { eventually } from '../testing/eventually.js';
 
 interface ScriptedAgent {
   path: string;
@@ -223,7 +224,7 @@ describe('GuestChannel', () => {
     const unsolicited: Record<string, unknown>[] = [];
     channel.unsolicited.on((event) => unsolicited.push(event));
     await expect(channel.stats()).resolves.toEqual({ uptime: 1 });
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => unsolicited.length > 0, { what: 'the second answer' });
     expect(unsolicited).toEqual([{ event: 'stats', id: agent.requests[0]!.id, uptime: 99 }]);
     expect(channel.lastHeardAt).toBeGreaterThan(Date.now() - 1000);
   });

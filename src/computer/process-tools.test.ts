@@ -61,15 +61,20 @@ describe('startVm', () => {
   it('asks for a stop, then terminates after the grace, then kills', async () => {
     const dir = await makeTempDir('ilto-vmlog-');
     let asked = 0;
+    let ready!: () => void;
+    const handlerSet = new Promise<void>((resolve) => (ready = resolve));
     const stubborn = await startVm({
       command: node,
-      args: ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'],
+      args: ['-e', 'process.on("SIGTERM", () => {}); console.log("ready"); setInterval(() => {}, 1000)'],
       log: join(dir, 'a.log'),
+      onLine: (line) => {
+        if (line === 'ready') ready();
+      },
       requestStop: () => {
         asked++;
       },
     });
-    await new Promise((r) => setTimeout(r, 200));
+    await handlerSet;
     const started = Date.now();
     await expect(stubborn.stop(200)).resolves.toMatchObject({ signal: 'SIGKILL' });
     expect(asked).toBe(1);

@@ -5,6 +5,7 @@ import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createQemuRunner, type QemuRunner } from './qemu-runner.js';
+import { eventually } from '../testing/eventually.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 
 const qemuImg = execFileSync('sh', ['-c', 'command -v qemu-img || true'], { encoding: 'utf8' }).trim();
@@ -192,7 +193,8 @@ describe('QEMU runner machines', () => {
     expect(args!.slice(-2)).toEqual(['-sandbox', 'on,obsolete=deny,elevateprivileges=deny,spawn=deny,resourcecontrol=deny']);
     expect(await readFile(f.runner.paths.console, 'utf8')).toBe('');
     expect(await mode(f.runner.paths.console)).toBe(0o600);
-    await new Promise((r) => setTimeout(r, 300));
+    // The stop asks over the monitor socket, there once QEMU is up.
+    await eventually(() => existsSync(f.runner.files.qmp), { what: 'the monitor socket' });
     const started = Date.now();
     await expect(vm.stop(10_000)).resolves.toMatchObject({ code: 0 });
     expect(Date.now() - started).toBeLessThan(3000);
@@ -277,10 +279,11 @@ describe('QEMU runner recover', () => {
   async function stale(argv0: string, words: (f: Fixture) => string[], script = 'setInterval(() => {}, 1000)') {
     const f = await fixture();
     await mkdir(f.dir, { recursive: true });
-    const child = spawn(process.execPath, ['-e', script, '--', ...words(f)], { argv0, stdio: 'ignore' });
+    // The program says "ready" once its script has run, so a signal handler it sets is in place before recover.
+    const child = spawn(process.execPath, ['-e', `${script}; process.stdout.write('ready\\n')`, '--', ...words(f)], { argv0, stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(child);
     const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
     await writeFile(f.runner.files.pid, `${child.pid}\n`);
     return { f, child, exited };
   }

@@ -131,6 +131,7 @@ describe('a chat turn with the registry attached', () => {
     });
     expect(clipboard).toEqual(['hello there']);
     expect(model.requests.at(-3)!.bodyText).toContain('Secrets approved in this chat: API_KEY.');
+    await requestLog.flush();
     await agent.close();
     policies.close();
     hostActions.close();

@@ -85,6 +85,14 @@ const SILENT_START_CLI = FAKE_CLI.replace("else {", "else if (arg === 'start') c
 /** An ilto-ai whose "start" fails after a moment, so that requests can arrive while it runs. */
 const SLOW_FAILING_START_CLI = FAKE_CLI.replace("else {", "else if (arg === 'start') setTimeout(() => { console.log('✗ the engine broke'); process.exitCode = 1; }, 300);\nelse {");
 
+/** An ilto-ai whose "start" fails once a file "go" appears beside it, so that the start can be seen under way. */
+const GATED_FAILING_START_CLI = FAKE_CLI.replace("else {", `else if (arg === 'start') {
+  const go = require('path').join(__dirname, 'go');
+  const wait = () => { if (!require('fs').existsSync(go)) return setTimeout(wait, 20); console.log('✗ the engine broke'); process.exitCode = 1; };
+  wait();
+}
+else {`);
+
 async function makeRig(options: { cli?: boolean | string; footprint?: number; engineStarted?: unknown; lastModel?: boolean; sleepAdvances?: boolean } = {}): Promise<Rig> {
   const root = await makeTempDir('ilto-lifecycle-');
   const home = join(root, 'home');
@@ -240,15 +248,20 @@ describe('engine status', () => {
 
 describe('start failures and upstreams', () => {
   it('shows a failed start as "error" with its message for 60 seconds, then "stopped"', async () => {
-    const rig = await makeRig({ cli: true });
+    const rig = await makeRig({ cli: GATED_FAILING_START_CLI });
     await rig.writeState();
     await rig.settings.update({ enginePort: await freePort() });
     const job = rig.engine.start('tiny', 'small');
     expect((await rig.engine.status()).server).toMatchObject({ state: 'starting', model: 'tiny', format: 'small' });
+    await writeFile(join(rig.root, 'bin', 'go'), '');
     await eventually(() => job.state !== 'running', { what: 'the end of the start' });
     expect(job).toMatchObject({ state: 'failed', error: 'The engine broke', exitCode: 1 });
+    // The job's end is stamped by the wall clock, however long the start took under load; the engine's clock is
+    // set from it.
+    const ended = Date.parse(job.endedAt!);
+    rig.clock.at = ended + 59_000;
     expect((await rig.engine.status()).server).toEqual({ state: 'error', error: 'The engine broke', model: 'tiny', format: 'small' });
-    rig.clock.at += 61_000;
+    rig.clock.at = ended + 61_000;
     expect((await rig.engine.status()).server).toEqual({ state: 'stopped' });
   });
 

@@ -7,6 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { BUILT_IN_ROW, type StarterRow } from './starter-catalog.js';
 import { createStarter, lastErrorOf, NO_STARTER_DOWNLOAD_MESSAGE, type Starter, type StarterChoice, type StarterStatus } from './starter.js';
+import { eventually } from '../testing/eventually.js';
 
 // Its behaviour comes from the file "mode" in the model folder; every run is written to runs.jsonl there.
 const FAKE_ENGINE = `#!/usr/bin/env node
@@ -103,8 +104,7 @@ describe('the Starter', () => {
     expect(events.map((e) => e.state)).toEqual(['starting', 'running']);
     expect(starter.connection()).toMatchObject({ id: 'starter', kind: 'starter', baseUrl: `http://127.0.0.1:${starter.status().port}/v1`, enabled: true });
     expect(await starter.tokenize([{ role: 'user', content: 'hi' }])).toEqual({ count: 7, maxModelLen: 512 });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(readFileSync(logFile, 'utf8')).toContain('fake engine: listening\n');
+    await eventually(() => readFileSync(logFile, 'utf8').includes('fake engine: listening\n'), { what: 'the engine\'s words in its log' });
 
     await starter.stop();
     expect(alive(run!.pid)).toBe(false);

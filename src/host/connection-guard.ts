@@ -38,6 +38,13 @@ export function closeAfterRefusal(req: IncomingMessage, res: ServerResponse, lin
   refused.add(socket);
   uncount.get(socket)?.();
   if (!res.headersSent) res.setHeader('connection', 'close');
+  // Node ends a `connection: close` answer by destroying the socket the moment the answer is out. With input
+  // still unread that resets the connection, and a client still sending loses the answer it has not read yet.
+  socket.destroySoon = () => {
+    socket.pause();
+    socket.end();
+    destroyAfterLinger(socket, lingerMs);
+  };
   res.once('finish', () => {
     // Node would read and discard the unread body to keep the connection usable.
     socket.pause();

@@ -4,6 +4,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../testing/eventually.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { allowHost } from './allowed-hosts.js';
 import { EventBus } from './event-bus.js';
@@ -556,7 +557,7 @@ function holdingClient(port: number, head: string) {
       resolve(received);
     }),
   );
-  return { socket, closed };
+  return { socket, closed, received: () => received };
 }
 
 describe('refused requests and held connections', () => {
@@ -586,8 +587,8 @@ describe('refused requests and held connections', () => {
     const alsoRefused = await holdingClient(capped.port, 'GET /api/info HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n').closed;
     expect(alsoRefused).toMatch(/^HTTP\/1\.1 503 /);
     idle[0]!.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await request(capped.port, 'GET', '/api/info')).status).toBe(200);
+    // The server counts the connection out once it hears of its end.
+    await eventually(async () => (await request(capped.port, 'GET', '/api/info')).status === 200, { what: 'a connection taken again' });
     for (const socket of idle) socket.destroy();
     await closeHostServer(capped.server);
   });
@@ -597,7 +598,7 @@ describe('refused requests and held connections', () => {
     const refused = Array.from({ length: 3 }, () =>
       holdingClient(capped.port, 'PUT /api/settings HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000\r\n\r\n'),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await eventually(() => refused.every((client) => client.received().startsWith('HTTP/1.1 401 ')), { what: 'the refusals' });
     expect((await request(capped.port, 'GET', '/api/info')).status).toBe(200);
     for (const answer of await Promise.all(refused.map((client) => client.closed))) expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     await closeHostServer(capped.server);

@@ -141,7 +141,8 @@ describe('owner hub and member link', () => {
     const attempts: number[] = [];
     const link = memberLink(member, owner, () => port, () => { attempts.push(Date.now()); return ['127.0.0.1']; }, [100, 200, 400]);
     link.start();
-    await eventually(() => attempts.length >= 5, { timeoutMs: 4000 });
+    // The fifth attempt has begun once its addresses are asked for; its failure comes a moment later.
+    await eventually(() => attempts.length >= 5 && link.state === 'offline', { timeoutMs: 4000 });
     const gaps = attempts.slice(1).map((at, i) => at - attempts[i]!);
     expect(gaps[0]).toBeGreaterThanOrEqual(95);
     expect(gaps[1]).toBeGreaterThanOrEqual(195);

@@ -103,16 +103,15 @@ describe('ilto-studio headless', () => {
       const host = JSON.parse(studio.stdout.trim());
       expect(await hostApi(host, 'GET', '/api/transcriber')).toMatchObject({ state: 'not-installed', model: { id: 'dev-model', name: 'Development model' } });
       const job = await hostApi(host, 'POST', '/api/transcriber/install');
-      let finished: any;
-      for (let i = 0; i < 200 && finished === undefined; i++) {
+      const finished = await eventually(async () => {
         const current = await hostApi(host, 'GET', `/api/jobs/${job.id}`);
-        if (current.state !== 'running') finished = current;
-        else await new Promise((r) => setTimeout(r, 50));
-      }
+        return current.state !== 'running' ? current : undefined;
+      }, { timeoutMs: 30_000, intervalMs: 50, what: 'the end of the install' });
       expect(finished).toMatchObject({ state: 'succeeded', step: 'The speech model is installed' });
       expect(await readFile(join(dataDir, 'transcriber', 'model', '.verified'), 'utf8')).toBe('dev-1\n');
       expect(await readFile(join(dataDir, 'transcriber', 'model', 'en-us', 'dict'))).toEqual(files['en-us/dict']);
-      expect(await hostApi(host, 'GET', '/api/transcriber')).toMatchObject({ enabled: true });
+      // The transcriber turns itself on once it hears of the new model, a moment after the job ends.
+      await eventually(async () => (await hostApi(host, 'GET', '/api/transcriber')).enabled === true, { what: 'the transcriber turned on' });
       expect(server.seen.map((seen) => seen.path)).toEqual(['en-us/weights', 'en-us/dict']);
     } finally {
       studio.child.kill('SIGTERM');

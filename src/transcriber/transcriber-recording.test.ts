@@ -183,7 +183,8 @@ describe('uploads', () => {
     // What the progress steps added is stored as it was published; the rest comes with the end.
     expect(stored.slice(0, added.length).map((s: { id: string }) => s.id)).toEqual(added);
     expect(wordOverlap(SENTENCE, stored.map((s: { text: string }) => s.text).join(' '))).toBeGreaterThanOrEqual(0.7);
-    expect(events.some((e) => e.type === 'transcript' && e.id === id && e.transcript.state === 'done')).toBe(true);
+    // The event stream may bring the finished transcript a moment after a read shows it.
+    await until(() => events.some((e) => e.type === 'transcript' && e.id === id && e.transcript.state === 'done'));
     // Neither the temporary file nor a copy stays once the transcript is done.
     await until(async () => (await readdir(tmp)).length === 0 || undefined);
     expect(await readdir(join(host.info.dataDir, 'transcripts', 'media'))).toEqual([]);

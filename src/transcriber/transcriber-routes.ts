@@ -2,6 +2,7 @@
 // editing and deleting transcripts. Reading, export and media are the store's routes.
 import { unlink } from 'node:fs/promises';
 import { HttpError } from '../host/http-error.js';
+import { closeAfterRefusal } from '../host/connection-guard.js';
 import { readJson } from '../host/reply.js';
 import type { Router } from '../host/router.js';
 import { sourceOf, type Transcriber } from './transcriber-service.js';
@@ -70,10 +71,7 @@ export function registerTranscriberRoutes(router: Router, transcriber: Transcrib
     try {
       path = await receiveUpload(req, name);
     } catch (error) {
-      if (error instanceof HttpError && error.status === 413) {
-        res.setHeader('connection', 'close');
-        res.once('finish', () => req.destroy());
-      }
+      if (error instanceof HttpError && error.status === 413) closeAfterRefusal(req, res);
       throw error;
     }
     try {

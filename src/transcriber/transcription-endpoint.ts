@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { sendEndpointError, type TranscriptionResult } from '../gateway/index.js';
+import { closeAfterRefusal } from '../host/connection-guard.js';
 import type { OnceResult } from './file-transcription.js';
 import { exportTranscript } from './transcript-export.js';
 import type { Segment, Transcript } from './transcript-types.js';
@@ -133,25 +134,28 @@ export function createTranscriptionEndpoint(options: TranscriptionEndpointOption
 
   return async (req, res, kind) => {
     const path = req.url ?? '/';
-    const refuseNow = (status: number, code: string, message: string, error: string, headers: Record<string, string> = {}): TranscriptionResult => {
-      sendEndpointError(res, path, status, code, message, headers);
+    const refuseNow = (status: number, code: string, message: string, error: string): TranscriptionResult => {
+      sendEndpointError(res, path, status, code, message);
       return { status, model, error };
     };
     // Refusals before the body is read close the connection rather than read a body nobody wants.
-    const unread = { connection: 'close' };
+    const refuseUnread = (...args: Parameters<typeof refuseNow>): TranscriptionResult => {
+      closeAfterRefusal(req, res);
+      return refuseNow(...args);
+    };
 
-    if (kind === 'translation') return refuseNow(501, 'not_supported', TRANSLATION_MESSAGE, 'translations not supported', unread);
+    if (kind === 'translation') return refuseUnread(501, 'not_supported', TRANSLATION_MESSAGE, 'translations not supported');
 
     const status = await options.status();
     if (['not-installed', 'downloading', 'unavailable'].includes(status.state) || !status.enabled) {
-      return refuseNow(503, 'transcriber_unavailable', status.state === 'unavailable' ? NO_TRANSCRIBER_MESSAGE : NOT_READY_MESSAGE, 'transcriber not ready', unread);
+      return refuseUnread(503, 'transcriber_unavailable', status.state === 'unavailable' ? NO_TRANSCRIBER_MESSAGE : NOT_READY_MESSAGE, 'transcriber not ready');
     }
     if (!String(req.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/form-data')) {
-      return refuseNow(400, 'invalid_request_error', NOT_MULTIPART_MESSAGE, 'not multipart', unread);
+      return refuseUnread(400, 'invalid_request_error', NOT_MULTIPART_MESSAGE, 'not multipart');
     }
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      return refuseNow(413, 'file_too_large', TOO_LARGE_MESSAGE, 'too large', unread);
+      return refuseUnread(413, 'file_too_large', TOO_LARGE_MESSAGE, 'too large');
     }
 
     let gone = false;
@@ -185,13 +189,11 @@ export function createTranscriptionEndpoint(options: TranscriptionEndpointOption
       } catch (error) {
         if (gone || error instanceof ClientLeft) return await closed();
         // What is left of an unread body is not worth reading: answer, then drop the connection.
-        const unfinished = !req.complete;
-        if (unfinished) res.once('finish', () => req.destroy());
-        const close = unfinished ? { connection: 'close' } : undefined;
-        if (error instanceof TooLarge) return await refuse(413, 'file_too_large', TOO_LARGE_MESSAGE, 'too large', close);
-        if (error instanceof StoreFailure) return await refuse(500, 'server_error', error.message, error.message.slice(0, 300), close);
+        if (!req.complete) closeAfterRefusal(req, res);
+        if (error instanceof TooLarge) return await refuse(413, 'file_too_large', TOO_LARGE_MESSAGE, 'too large');
+        if (error instanceof StoreFailure) return await refuse(500, 'server_error', error.message, error.message.slice(0, 300));
         const message = error instanceof Error ? error.message : String(error);
-        return await refuse(400, 'invalid_request_error', `The multipart body could not be read: ${message}`, 'bad multipart', close);
+        return await refuse(400, 'invalid_request_error', `The multipart body could not be read: ${message}`, 'bad multipart');
       }
       if (gone) return await closed();
       if (!form.file) return await refuse(400, 'invalid_request_error', NO_FILE_MESSAGE, 'no file');

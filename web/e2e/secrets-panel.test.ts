@@ -36,11 +36,12 @@ describe('secrets panel', () => {
     expect(await page.getByTestId('secret-GITHUB_TOKEN').textContent()).toContain('pushing branches');
 
     await page.getByTestId('secret-name').fill('GITHUB_TOKEN');
-    expect(await page.getByTestId('secret-save').textContent()).toBe('Replace');
+    await expect.poll(() => page.getByTestId('secret-save').textContent()).toBe('Replace');
     await page.getByTestId('secret-value').fill('ghp_second_value');
     await page.getByTestId('secret-save').click();
     await expect.poll(async () => JSON.parse(await readFile(join(dataDir, 'secrets.json'), 'utf8'))[0].value).toBe('plain:ghp_second_value');
-    expect(await page.getByTestId('secret-value').inputValue()).toBe('');
+    // The file is written before the answer reaches the page; the field clears once it does.
+    await expect.poll(() => page.getByTestId('secret-value').inputValue()).toBe('');
     expect(await page.content()).not.toContain('ghp_');
 
     // A secret saved elsewhere (a chat's card) shows up through the event stream.
