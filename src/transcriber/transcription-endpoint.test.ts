@@ -146,7 +146,8 @@ describe('the speech-to-text API through the official SDK', () => {
       expect(record.note).toMatch(/^\d+\.\d s of audio in \d+\.\d s$/);
     }
     expect(await readdir(setup.tempRoot)).toEqual([]);
-  });
+    // Six real recognitions: seconds alone, far more while the rest of the suite shares the processors.
+  }, 90_000);
 
   it('refuses translations with 501 without reading the body', async () => {
     const setup = await setUp();
