@@ -4,7 +4,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'programs/**/*.test.ts', 'web/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**'],
-    testTimeout: 20000,
+    // Many tests drive real programs and a real browser: a few seconds alone, several times that on a
+    // machine busy with the whole suite. A test that hangs still fails, only later.
+    testTimeout: 60000,
     hookTimeout: 30000,
     // A poll waits for a state that comes; one second is too little for a browser or a program to show it
     // on a machine busy with the whole suite.
