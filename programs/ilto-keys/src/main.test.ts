@@ -99,7 +99,7 @@ describe('ilto-keys on a virtual X display', () => {
 
   it('watches a new key in place of the old one, and nothing after unwatch', async (context) => {
     if (!x) return context.skip();
-    expect(await ask({ op: 'watch', key: 'right_alt', mode: 'hold' })).toMatchObject({ event: 'watching' });
+    expect(await ask({ op: 'watch', key: 'right_alt', mode: 'hold' })).toEqual({ event: 'watching', id: expect.any(String) });
     x.xdotool('key', 'Control_R', 'Alt_R');
     await keys.waitFor((m) => m.event === 'up', 'up');
     expect(keyEvents()).toEqual(['down', 'up']);
