@@ -86,15 +86,19 @@ describe('chat relay to a stored connection', () => {
 
   it.each([
     ['k_unknown', 404, 'not_found', 'No such connection.'],
-    // Without a Network these are ids like any other: not stored connections.
-    ['machine:abcd-ef01-2345', 404, 'not_found', 'No such connection.'],
-    ['group:some-model', 404, 'not_found', 'No such connection.'],
     ['starter', 404, 'not_found', 'This build of Studio has no built-in model.'],
   ])('answers %s in the Host’s error form', async (id, status, code, message) => {
     const { relay } = await hostWithConnection();
     const answer = await relay(id, chatBody);
     expect(answer.status).toBe(status);
     expect(answer.json()).toEqual({ error: { code, message } });
+  });
+
+  it.each(['machine:abcd-ef01-2345', 'group:some-model'])('answers %s outside a group as a model that does not run', async (id) => {
+    const { relay } = await hostWithConnection();
+    const answer = await relay(id, chatBody);
+    expect(answer.status).toBe(503);
+    expect(answer.json()).toEqual({ error: { message: 'This machine is in no group.', type: 'server_error', code: 'model_not_running' } });
   });
 
   it('answers an unreachable upstream with 502 in the endpoint form and records it', async () => {

@@ -22,6 +22,7 @@ import { createImageStore, type ImageProgress } from './image-store.js';
 import type { RunningVm, VmExit } from './process-tools.js';
 import { hostArch, type HostLog, type Runner } from './runner-types.js';
 import { buildSeed, SETUP_DONE_MARK } from './seed-image.js';
+import { sleep } from '../host/sleep.js';
 
 export interface ComputerChange {
   status: ComputerStatus;
@@ -119,9 +120,6 @@ export function helloProblem(hello: GuestHello): string | undefined {
   return `The computer's agent cannot run commands as the user "agent": ${problem.slice(0, 300)}. Reset the computer, or remove it and set it up again.`;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
 
 /** Resolves true once the machine has exited, false after the wait. */
 function exitWithin(vm: RunningVm, ms: number): Promise<boolean> {

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { connect as netConnect, type Socket } from 'node:net';
 import { EventBus, isRecord, messageOf } from '../host/index.js';
+import { sleep } from '../host/sleep.js';
 
 export const LINE_LIMIT = 12 * 2 ** 20;
 export const CONNECT_RETRY_MS = 200;
@@ -81,18 +82,6 @@ function seconds(ms: number): string {
   return String(Math.round(ms / 100) / 10);
 }
 
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    timer.unref();
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
 
 export function readHello(event: Record<string, unknown>): GuestHello {
   const hello: GuestHello = {

@@ -10,6 +10,7 @@ import { findQemuTools, ToolsMissing, type QemuTools } from './qemu-tools.js';
 import { qmpPowerDown } from './qmp.js';
 import { socketPath } from './socket-folder.js';
 import { defaultHostLog, hostArch, type BootOptions, type ComputerArch, type HostLog, type Runner, type RunnerKind } from './runner-types.js';
+import { sleep } from '../host/sleep.js';
 
 export const DISK_TOOL_TIMEOUT_MS = 60_000;
 /** A QEMU that rejects its sandbox dies at once; one that lives this long has accepted it. */
@@ -36,9 +37,6 @@ async function removeFile(path: string): Promise<void> {
   await rm(path, { force: true });
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 async function living(pid: number): Promise<boolean> {
   try {

@@ -11,6 +11,7 @@ import { createCleanup, type UpstreamFor } from './dictation-cleanup.js';
 import { APP_NAME_LIMIT, createDictationHistory, type HistoryEntry } from './dictation-history.js';
 import { applySettingsChanges, DICTATION_MAX_MS, settingsFromFile } from './dictation-settings.js';
 import type { DictationResult, DictationSettings, DictationSource, DictationState, DictationStatus } from './dictation-types.js';
+import { sleep } from '../host/sleep.js';
 
 export type { DictationResult, DictationSource, DictationState, DictationStatus };
 
@@ -69,10 +70,6 @@ const LEVEL_EVERY_MS = 50;
 const cancelledError = () => new HttpError(409, 'cancelled', 'The dictation was cancelled.');
 const notDictating = () => new HttpError(409, 'not_dictating', 'No dictation is running.');
 const asFailure = (error: unknown) => (isHttpError(error) ? error : new HttpError(500, 'dictation_failed', messageOf(error)));
-const sleep = (ms: number) =>
-  new Promise<void>((resolve) => {
-    setTimeout(resolve, ms).unref();
-  });
 
 export function createDictation(options: DictationOptions) {
   const { engine } = options;

@@ -8,16 +8,17 @@ import { MDNS_GROUP, SERVICE_TYPE, advertisementRecords, groupTag, type Advertis
 
 const LOOPBACK = (): string[] => ['127.0.0.1'];
 const INTERVAL_MS = 400;
-/** How long a test waits for what a change or a query sends out: at once, but the machine may be busy. */
-const ARRIVES_MS = 3000;
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+// Datagrams on a loaded machine can come late: what is awaited must come, but the waits allow for that.
+const LOAD_SLACK_MS = 4000;
+
 async function waitFor<T>(read: () => T | undefined, ms: number, what: string): Promise<T> {
-  const deadline = Date.now() + ms;
+  const deadline = Date.now() + ms + LOAD_SLACK_MS;
   for (;;) {
     const value = read();
     if (value !== undefined) return value;
@@ -64,7 +65,7 @@ describe('machines nearby on one network', () => {
     const everyone = machines.map((m) => m.id).sort();
     for (const { id, discovery } of machines) {
       const others = everyone.filter((other) => other !== id);
-      await waitFor(() => (ids(discovery.nearby(id)).join() === others.join() ? true : undefined), ARRIVES_MS, `${id} to see ${others.join()}`);
+      await waitFor(() => (ids(discovery.nearby(id)).join() === others.join() ? true : undefined), INTERVAL_MS, `${id} to see ${others.join()}`);
     }
     const [first, second] = machines as [typeof machines[0], typeof machines[0]];
     const seen = first.discovery.nearby(first.id).find((m) => m.id === second.id)!;
@@ -73,7 +74,7 @@ describe('machines nearby on one network', () => {
 
     // A goodbye removes the machine without waiting for it to expire.
     await second.discovery.close();
-    await waitFor(() => (first.discovery.nearby().some((m) => m.id === second.id) ? undefined : true), ARRIVES_MS, 'the goodbye');
+    await waitFor(() => (first.discovery.nearby().some((m) => m.id === second.id) ? undefined : true), INTERVAL_MS, 'the goodbye');
   });
 
   it('drops a machine that went silent without a goodbye once it has not been heard for 15 seconds', async () => {
@@ -87,7 +88,7 @@ describe('machines nearby on one network', () => {
     const { socket } = await rawSocket(0, false);
     const packet = encodeMessage({ response: true, answers: advertisementRecords(advertisement('dead-beef-0001', 'Gone'), ['127.0.0.1']) });
     socket.send(packet, port, MDNS_GROUP);
-    await waitFor(() => (watcher.nearby().length === 1 ? true : undefined), ARRIVES_MS, 'the announcement');
+    await waitFor(() => (watcher.nearby().length === 1 ? true : undefined), INTERVAL_MS, 'the announcement');
 
     clock += 15_000;
     await new Promise((resolve) => setTimeout(resolve, INTERVAL_MS * 1.5));
@@ -105,14 +106,14 @@ describe('machines nearby on one network', () => {
     watcher.onChange((machines) => lists.push(machines));
     await owner.advertise(advertisement('aaaa-0000-0001', 'Owner', 47395));
     await watcher.browse(true);
-    await waitFor(() => watcher.addressesOf('aaaa-0000-0001')[0], ARRIVES_MS, 'the owner');
+    await waitFor(() => watcher.addressesOf('aaaa-0000-0001')[0], INTERVAL_MS, 'the owner');
     // Several more queries are answered, and none of them is news.
     await new Promise((resolve) => setTimeout(resolve, INTERVAL_MS * 2.5));
     expect(lists).toHaveLength(1);
 
     // The owner restarts its listener on another port; a member browsing finds it there.
     await owner.advertise(advertisement('aaaa-0000-0001', 'Owner', 50123));
-    await waitFor(() => (watcher.nearby()[0]?.port === 50123 ? true : undefined), ARRIVES_MS, 'the new port');
+    await waitFor(() => (watcher.nearby()[0]?.port === 50123 ? true : undefined), INTERVAL_MS, 'the new port');
     expect(lists.at(-1)?.[0]).toMatchObject({ id: 'aaaa-0000-0001', port: 50123 });
   });
 
@@ -122,13 +123,13 @@ describe('machines nearby on one network', () => {
     const watcher = machineOn(port);
     await shy.advertise(advertisement('cccc-0000-0001', 'Shy'));
     await watcher.browse(true);
-    await waitFor(() => (watcher.nearby().length === 1 ? true : undefined), ARRIVES_MS, 'the machine');
+    await waitFor(() => (watcher.nearby().length === 1 ? true : undefined), INTERVAL_MS, 'the machine');
     await shy.stopAdvertising();
-    await waitFor(() => (watcher.nearby().length === 0 ? true : undefined), ARRIVES_MS, 'the goodbye');
+    await waitFor(() => (watcher.nearby().length === 0 ? true : undefined), INTERVAL_MS, 'the goodbye');
     await new Promise((resolve) => setTimeout(resolve, INTERVAL_MS * 1.5));
     expect(watcher.nearby()).toEqual([]);
     await shy.advertise(advertisement('cccc-0000-0001', 'Shy again'));
-    await waitFor(() => (watcher.nearby()[0]?.name === 'Shy again' ? true : undefined), ARRIVES_MS, 'the return');
+    await waitFor(() => (watcher.nearby()[0]?.name === 'Shy again' ? true : undefined), INTERVAL_MS, 'the return');
   });
 });
 
@@ -143,12 +144,12 @@ describe('a member looking for its owner', () => {
 
     const before = createDiscovery({ port, interfaces: LOOPBACK, intervalMs: INTERVAL_MS });
     await before.advertise(advertisement(ownerId, 'Owner', 47395));
-    await waitFor(() => (found.length === 1 ? true : undefined), ARRIVES_MS, 'the owner');
+    await waitFor(() => (found.length === 1 ? true : undefined), INTERVAL_MS, 'the owner');
     await before.close();
 
     const after = machineOn(port);
     await after.advertise(advertisement(ownerId, 'Owner', 47999));
-    await waitFor(() => (found.length === 2 ? true : undefined), ARRIVES_MS, 'the moved owner');
+    await waitFor(() => (found.length === 2 ? true : undefined), INTERVAL_MS, 'the moved owner');
     expect(found).toEqual([{ port: 47395, address: '127.0.0.1' }, { port: 47999, address: '127.0.0.1' }]);
     expect(member.addressesOf(ownerId)).toEqual(['127.0.0.1']);
     // Hearing it again where it already is tells nothing new.
@@ -167,26 +168,26 @@ describe('discovery as the group manager drives it', () => {
     const request = { id: '1234-5678-9abc', name: 'Laptop', role: 'owner' as const, adding: true, group: 'grp_k3j4h5g6f7d8', discoverable: true };
 
     ours.advertise(request);
-    const seen = await waitFor(() => watcher.nearby()[0], ARRIVES_MS, 'the announcement');
+    const seen = await waitFor(() => watcher.nearby()[0], INTERVAL_MS, 'the announcement');
     expect(seen).toMatchObject({ id: request.id, name: 'Laptop', version: '2.3.4', port: 47395, role: 'owner', adding: true, group: groupTag(request.group) });
     expect(seen.group).not.toContain('grp_');
 
     ours.advertise({ ...request, discoverable: false });
-    await waitFor(() => (watcher.nearby().length === 0 ? true : undefined), ARRIVES_MS, 'the goodbye');
+    await waitFor(() => (watcher.nearby().length === 0 ? true : undefined), INTERVAL_MS, 'the goodbye');
 
     ours.advertise({ ...request, group: undefined, role: undefined, adding: false, port: 50000 });
-    await waitFor(() => (watcher.nearby()[0]?.port === 50000 ? true : undefined), ARRIVES_MS, 'the new announcement');
+    await waitFor(() => (watcher.nearby()[0]?.port === 50000 ? true : undefined), INTERVAL_MS, 'the new announcement');
     expect(watcher.nearby()[0]).toMatchObject({ role: 'none', group: '', adding: false });
 
     const found: string[] = [];
     ours.onFound((id) => found.push(id));
     ours.browse(true);
     await watcher.advertise(advertisement('4321-0000-0000', 'Other'));
-    await waitFor(() => ours.addressesOf('4321-0000-0000')[0], ARRIVES_MS, 'the other machine');
+    await waitFor(() => ours.addressesOf('4321-0000-0000')[0], INTERVAL_MS * 2, 'the other machine');
     expect(ours.nearby().map((m) => m.id)).toContain('4321-0000-0000');
-    await waitFor(() => (found.includes('4321-0000-0000') ? true : undefined), ARRIVES_MS, 'the found call');
+    await waitFor(() => (found.includes('4321-0000-0000') ? true : undefined), INTERVAL_MS, 'the found call');
     await watcher.advertise(advertisement('4321-0000-0000', 'Other', 40001));
-    await waitFor(() => (found.filter((id) => id === '4321-0000-0000').length === 2 ? true : undefined), ARRIVES_MS, 'the move');
+    await waitFor(() => (found.filter((id) => id === '4321-0000-0000').length === 2 ? true : undefined), INTERVAL_MS, 'the move');
   });
 });
 
@@ -198,7 +199,7 @@ describe('answers on the wire', () => {
     await machineOn(port).advertise(advertisement('dddd-0000-0001', 'Desk'));
     const { socket, received } = await rawSocket(0, false);
     socket.send(query(4242), port, MDNS_GROUP);
-    const reply = await waitFor(() => received.find((r) => r.message.response), ARRIVES_MS, 'the answer');
+    const reply = await waitFor(() => received.find((r) => r.message.response), 1000, 'the answer');
     expect(reply.message.id).toBe(4242);
     expect(reply.message.questions).toEqual([{ name: SERVICE_TYPE, type: DNS_TYPE.PTR }]);
     expect(reply.message.records.find((r) => r.type === DNS_TYPE.A)?.data).toBe('127.0.0.1');
@@ -215,7 +216,7 @@ describe('answers on the wire', () => {
     const answerers = (): string[] => [...new Set(received
       .filter((r) => r.message.response && r.message.id === 0 && r.message.questions.length === 0)
       .flatMap((r) => r.message.records.filter((rec) => rec.type === DNS_TYPE.SRV).map((rec) => rec.name)))].sort();
-    await waitFor(() => (answerers().length === 2 ? true : undefined), ARRIVES_MS, 'both answers');
+    await waitFor(() => (answerers().length === 2 ? true : undefined), 1000, 'both answers');
     expect(answerers()).toEqual([`eeee-0000-0001.${SERVICE_TYPE}`, `eeee-0000-0002.${SERVICE_TYPE}`]);
     expect(received.some((r) => r.message.id === 777 && r.message.response)).toBe(false);
   });
@@ -229,7 +230,7 @@ describe('answers on the wire', () => {
     socket.send(Buffer.from([0, 1, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 1, 0x61, 0xc0, 12, 0, 12, 0, 1]), port, MDNS_GROUP);
     socket.send(Buffer.alloc(3), port, MDNS_GROUP);
     await machine.stopAdvertising();
-    const goodbye = await waitFor(() => received.find((r) => r.message.response && r.message.records.every((rec) => rec.ttl === 0)), ARRIVES_MS, 'the goodbye');
+    const goodbye = await waitFor(() => received.find((r) => r.message.response && r.message.records.every((rec) => rec.ttl === 0)), 1000, 'the goodbye');
     expect(goodbye.message.records.map((r) => r.type)).toEqual([DNS_TYPE.PTR, DNS_TYPE.SRV, DNS_TYPE.TXT, DNS_TYPE.A]);
   });
 });

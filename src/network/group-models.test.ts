@@ -78,6 +78,10 @@ describe('relayed path', () => {
     expect(relayedPath(rest)).toBe(want);
   });
 
+  it('keeps a "/" inside a decoded segment when given the segments', () => {
+    expect(relayedPath(['v1', 'models', 'org/name', 'a b'])).toBe('/models/org%2Fname/a%20b');
+  });
+
   it.each(['..', 'v1/../admin', 'models/./x', 'a/..'])('refuses %j', (rest) => {
     let caught: unknown;
     try {

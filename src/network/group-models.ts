@@ -111,12 +111,12 @@ export function machineUnavailable(view: MachineView, callerIsMember: boolean): 
 }
 
 /**
- * The path to pass on from a router's decoded rest: each segment encoded again so that a "/" or "?"
- * inside it stays inside it, a leading "v1" dropped, and "." or ".." refused so that nothing climbs
- * out of the target's base address.
+ * The path to pass on from decoded segments (or a decoded rest split at "/"): each segment encoded again
+ * so that a "/" or "?" inside it stays inside it, a leading "v1" dropped, and "." or ".." refused so that
+ * nothing climbs out of the target's base address.
  */
-export function relayedPath(rest: string): string {
-  const segments = rest.split('/');
+export function relayedPath(rest: string | readonly string[]): string {
+  const segments = typeof rest === 'string' ? rest.split('/') : [...rest];
   if (segments.some((s) => s === '.' || s === '..')) throw new HttpError(400, 'bad_path', 'The path may not contain "." or "..".');
   if (segments[0] === 'v1') segments.shift();
   return `/${segments.map((s) => encodeURIComponent(s)).join('/')}`;

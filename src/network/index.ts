@@ -7,6 +7,10 @@ export { PeerRouter, PEER_BODY_LIMIT, type PeerContext, type PeerHandler } from 
 export { createOwnerHub, type OwnerHub, type KnownAs } from './owner-hub.js';
 export { createOwnerLink, RECONNECT_DELAYS_MS, type OwnerLink, type OwnerLinkState } from './owner-link.js';
 export { peerAsHttp, streamAsResponse } from './peer-as-http.js';
+export {
+  relay, clientOfResponse, clientOfStream, createRateMeter, RELAY_EXCLUDED_HEADERS,
+  type RelayHop, type RelayRequest, type RelayClient, type RelayResult,
+} from './relay.js';
 export { CODE_ALPHABET, newPairingCode, groupCode, normalizeCode, joinLink, parseJoinLink, type JoinLink } from './pairing-code.js';
 export { checkNumber, isHex64 } from './pairing-proofs.js';
 export { canonicalJson, signRoster, verifyRoster, type Roster, type RosterMachine, type SignedRoster } from './roster-signing.js';

@@ -21,6 +21,8 @@ import { signRoster, verifyRoster, type Roster, type SignedRoster } from './rost
 import type { SecretBox } from '../host/secret-box.js';
 import type { GroupView, MachineView, NetworkState } from './network-types.js';
 import { groupModels, networkConnections, type GroupModel, type NetworkConnection } from './group-models.js';
+import { createModelSharing, type SharedUpstream } from './model-sharing.js';
+import type { Upstream } from '../chat/index.js';
 
 export type { GroupView, MachineView, NetworkState } from './network-types.js';
 
@@ -81,11 +83,15 @@ export interface NetworkOptions {
   stopModel?(): Promise<unknown> | unknown;
   installModel?(model: string, format: string): Promise<unknown> | unknown;
   importChat?(chat: unknown): Promise<unknown>;
+  /** The local engine's current upstream (never starts anything): the owner's own copy of a group model. */
+  localUpstream?(): Promise<Upstream>;
+  /** The local engine's upstream for a request, which may start the model just in time. */
+  localUpstreamForRequest?(): Promise<Upstream>;
+  /** Answers a request of the owner from the local engine through the Host's forwarding. */
+  forwardLocal?(context: PeerContext, path: string, label: string): Promise<void>;
   emit(event: HostEvent): void;
   discovery?: NetworkDiscovery;
   listenHost?: string;
-  mdnsPort?: number;
-  mdnsInterfaces?: string[];
   hostName?: () => string;
   log?: (message: string, error?: unknown) => void;
   tickMs?: number;
@@ -117,6 +123,8 @@ export interface Network {
   activityLog(limit?: number): ActivityEntry[];
   /** The group's machines and copies as connections; none outside a group. */
   connections(): NetworkConnection[];
+  /** The upstream of a "machine:" or "group:" connection id; nothing for any other id. */
+  upstreamFor(id: string): Promise<SharedUpstream | undefined>;
   identity(): Identity | undefined;
   /** The owner listener's port while it listens. */
   port(): number | undefined;
@@ -294,6 +302,25 @@ export function createNetwork(options: NetworkOptions): Network {
     });
   };
 
+  const sharing = createModelSharing({
+    role: () => group?.role,
+    ownerMachines,
+    pinOf: (id) => rosterMachine(id)?.pin,
+    memberSession: (pin) => hub?.session(pin),
+    memberGroup: () => {
+      const m = member();
+      return m ? { machines: memberMachines(m), models: memberModels() } : { machines: [], models: [] };
+    },
+    ownerSession: () => (link?.state === 'connected' ? link.session() : undefined),
+    ...(options.localUpstream ? { localUpstream: options.localUpstream } : {}),
+    ...(options.localUpstreamForRequest ? { localUpstreamForRequest: options.localUpstreamForRequest } : {}),
+    ...(options.forwardLocal ? { forwardLocal: options.forwardLocal } : {}),
+    sharesModel: async () => (await settings()).sharesModel,
+    ownName: () => ownerMachines().find((m) => m.self)?.name ?? 'this machine',
+    now,
+    log,
+  });
+
   const state = async (): Promise<NetworkState> => {
     const s = await settings();
     const o = owner();
@@ -373,6 +400,7 @@ export function createNetwork(options: NetworkOptions): Network {
     pairingOwner.registerRoutes(pairingOnly);
     members.on('POST', '/peer/v1/report', asMember(async (ctx) => {
       reports.set(ctx.pin, { report: cleanReport(await ctx.json(LARGE_PEER_BODY)), at: now() });
+      sharing.reported(shortId(ctx.pin));
       publishSoon();
       return { ok: true };
     }));
@@ -384,6 +412,7 @@ export function createNetwork(options: NetworkOptions): Network {
         delete record.certs[ctx.pin];
       });
       reports.delete(ctx.pin);
+      void sharing.machineRemoved(ctx.pin);
       setTimeout(() => hub?.drop(ctx.pin), options.afterAnswerMs?.leave ?? 100).unref();
       const name = machine?.name ?? 'a machine';
       void addActivity({ kind: 'left', text: `${name} left the group`, machineId: shortId(ctx.pin), machineName: name });
@@ -399,6 +428,8 @@ export function createNetwork(options: NetworkOptions): Network {
         throw error;
       }
     }));
+    sharing.registerOwnerRoutes(members, isMemberPin);
+    sharing.registerMachineRoutes(members);
     return { members, pairingOnly };
   };
 
@@ -406,6 +437,7 @@ export function createNetwork(options: NetworkOptions): Network {
   const memberRoutes = (): PeerRouter => {
     const router = new PeerRouter();
     router.on('GET', '/peer/v1/machine', () => myReport());
+    sharing.registerMachineRoutes(router);
     router.on('POST', '/peer/v1/roster', async (ctx) => {
       const body = await ctx.json<unknown>(LARGE_PEER_BODY);
       const record = member();
@@ -498,6 +530,8 @@ export function createNetwork(options: NetworkOptions): Network {
       publishSoon();
     } else if (owner()) {
       ownReport = await myReport().catch(() => ownReport);
+      if (identity) sharing.reported(identity.id);
+      await sharing.refreshLocalHop();
       publishSoon();
     }
   };
@@ -559,6 +593,7 @@ export function createNetwork(options: NetworkOptions): Network {
         log('the group listener could not start', error);
       }
       ownReport = await myReport().catch(() => undefined);
+      await sharing.refreshLocalHop();
     } else if (m) {
       const ownerLink = createOwnerLink({
         identity: id,
@@ -616,6 +651,7 @@ export function createNetwork(options: NetworkOptions): Network {
       await stopping.stop().catch(ignore);
     }
     discovery?.stopAdvertising();
+    await sharing.close();
     running = false;
   };
 
@@ -762,6 +798,7 @@ export function createNetwork(options: NetworkOptions): Network {
       });
       hub?.drop(machine.pin);
       reports.delete(machine.pin);
+      await sharing.machineRemoved(machine.pin);
       await addActivity({ kind: 'removed', text: `removed ${machine.name} from the group`, by: 'you', machineId: shortId(machine.pin), machineName: machine.name });
       return state();
     },
@@ -773,6 +810,8 @@ export function createNetwork(options: NetworkOptions): Network {
         if (typeof patch[key] === 'boolean') next[key] = patch[key];
       }
       if (Object.keys(next).length > 0) await options.saveSettings(next);
+      // The owner's own entry follows at once: sharing turned off stops its copies before the next tick.
+      if (owner()) ownReport = await myReport().catch(() => ownReport);
       await advertise();
       await publish();
       return state();
@@ -812,6 +851,7 @@ export function createNetwork(options: NetworkOptions): Network {
       const count = Math.min(ACTIVITY_LIMIT, Math.max(1, Math.floor(limit) || 200));
       return activity.slice(-count).reverse();
     },
+    upstreamFor: (id) => sharing.upstreamFor(id),
     identity: () => identity,
     port: () => hub?.port,
   };

@@ -17,6 +17,11 @@ export interface PeerHttpResponse {
   statusCode: number;
   readonly headersSent: boolean;
   readonly destroyed: boolean;
+  readonly writableEnded: boolean;
+  readonly writableFinished: boolean;
+  cork(): void;
+  uncork(): void;
+  destroy(): void;
   setHeader(name: string, value: string | number | string[]): void;
   getHeader(name: string): string | number | string[] | undefined;
   removeHeader(name: string): void;
@@ -57,6 +62,12 @@ function streamResponse(stream: ServerHttp2Stream): PeerHttpResponse {
     statusCode: 200,
     get headersSent() { return stream.headersSent; },
     get destroyed() { return stream.destroyed; },
+    get writableEnded() { return stream.writableEnded; },
+    get writableFinished() { return stream.writableFinished; },
+    // The forwarding corks an answer's pieces into one write, as it does on a socket.
+    cork() { if (open()) stream.cork(); },
+    uncork() { if (!stream.destroyed) stream.uncork(); },
+    destroy() { stream.destroy(); },
     setHeader: (name, value) => { pending.set(name.toLowerCase(), value); },
     getHeader: (name) => pending.get(name.toLowerCase()),
     removeHeader: (name) => { pending.delete(name.toLowerCase()); },

@@ -1,6 +1,7 @@
 import { execSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { freePort } from '../testing/free-port.js';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isolatedEngine } from '../testing/isolated-engine.js';
@@ -15,14 +16,6 @@ beforeAll(() => {
   if (!existsSync(entry)) execSync('npm run --silent build:host', { cwd: root });
 }, 120000);
 afterAll(() => removeTempDirs());
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function launch(extra: Record<string, string> = {}): Promise<{ host: ShellHost; dataDir: string }> {
   const engine = await isolatedEngine();
@@ -105,4 +98,12 @@ describe('the Host in its own process', () => {
       blocker.close();
     }
   }, 60_000);
+
+  it('logs the error output line by line, also a line cut between two writes', async () => {
+    const logged: string[] = [];
+    const script = "process.stderr.write('first half'); setTimeout(() => { process.stderr.write(' and second\\nnext line\\nlast'); process.exit(3); }, 50);";
+    await expect(startHostProcess({ command: process.execPath, args: ['-e', script], env: process.env, onLog: (line) => logged.push(line) }))
+      .rejects.toThrow('first half and second\nnext line\nlast');
+    expect(logged).toEqual(['first half and second', 'next line', 'last']);
+  });
 });

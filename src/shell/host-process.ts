@@ -135,9 +135,15 @@ export function startHostProcess(options: HostProcessOptions): Promise<ShellHost
       }
     });
     child.stderr!.setEncoding('utf8');
+    // Its own splitter: a line cut between two chunks is logged once, whole.
+    const errorLines = new LineSplitter();
     child.stderr!.on('data', (chunk: string) => {
       stderr = (stderr + chunk).slice(-4000);
-      for (const line of chunk.split('\n')) if (line.trim()) options.onLog?.(line);
+      for (const line of errorLines.push(chunk)) if (line.trim()) options.onLog?.(line);
+    });
+    child.stderr!.on('end', () => {
+      const rest = errorLines.end();
+      if (rest?.trim()) options.onLog?.(rest);
     });
     child.stdin!.on('error', () => undefined);
     child.once('error', (error) => {
@@ -145,9 +151,12 @@ export function startHostProcess(options: HostProcessOptions): Promise<ShellHost
       clearTimeout(startTimer);
       reject(error);
     });
-    child.once('exit', (code) => {
+    child.once('exit', () => {
       exited = true;
       failAll('The Studio service has ended.');
+    });
+    // Its error output is read to the end before it is told as the reason.
+    child.once('close', (code) => {
       if (!ready) {
         clearTimeout(startTimer);
         reject(new Error(stderr.trim() || `The Studio service ended with status ${code ?? 'unknown'}.`));

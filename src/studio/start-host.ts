@@ -36,6 +36,7 @@ import { createHostLog } from '../host/host-log.js';
 import { appVersion } from './app-version.js';
 import { createTokenRateMeter } from './token-rate.js';
 import { buildDiagnostics } from './diagnostics.js';
+import { forwardPeerRequest } from './peer-forward.js';
 import { EventBus } from '../host/event-bus.js';
 import { HttpError } from '../host/http-error.js';
 import { closeHostServer, createHostServer } from '../host/host-server.js';
@@ -169,8 +170,11 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     starterModel: () => (starter.available() ? starter.status().model : undefined),
     // The Network is made last; until then the group offers nothing.
     networkEntries: () => (networkLate ? networkLate.connections().map((c) => ({ ...c, baseUrl: '' })) : []),
+    networkUpstreamFor: async (id) => (await networkLate?.upstreamFor(id))?.target,
   });
   const jobs = createJobs();
+  // The transcriber's settings as stored, over their defaults.
+  const transcriberSettings = async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) });
   // A settings change made by a service reaches the interface.
   const updateAndAnnounce = async (patch: Record<string, unknown>): Promise<Settings> => {
     const next = await settings.update(patch);
@@ -223,7 +227,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     store: transcripts,
     emit: (event) => emit(event as HostEvent),
     upstreamFor: (id) => resolvers.transcriberUpstreamFor(id),
-    settings: async () => ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }),
+    settings: () => transcriberSettings(),
     defaultConnection: () => notesConnection(),
   });
   const notesConnection = async () => {
@@ -315,6 +319,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       contextTokens: () => starter.status().contextTokens,
       tokenize: (messages) => starter.tokenize(messages),
     },
+    network: { upstreamFor: async (id) => networkLate?.upstreamFor(id) },
   });
   const gateway = createGateway({
     file: join(dataDir, 'endpoints.json'),
@@ -405,7 +410,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     defaultConnection: async () => (await transcriber.notesModel()).id,
     upstreamFor: (id) => resolvers.transcriberUpstreamFor(id),
     microphone: async () => {
-      const microphone = ({ ...DEFAULT_TRANSCRIBER_SETTINGS, ...((await settings.get()).transcriber ?? {}) }).microphone;
+      const microphone = (await transcriberSettings()).microphone;
       return typeof microphone === 'string' && microphone !== '' ? microphone : undefined;
     },
   });
@@ -522,6 +527,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         ...(metrics.ttftP50Ms !== undefined ? { ttftP50Ms: metrics.ttftP50Ms } : {}),
       };
     },
+    localUpstream: async () => engine.upstream(),
+    localUpstreamForRequest: () => engine.upstreamForRequest(),
+    forwardLocal: (context, path, label) => forwardPeerRequest(gateway, context, path, label),
     startModel: (model, format) => engine.start(model, format),
     stopModel: () => engine.stop(),
     installModel: (model, format) => engine.install(model, format),
@@ -532,8 +540,6 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     },
     emit,
     ...(options.network?.listenHost ? { listenHost: options.network.listenHost } : {}),
-    ...(options.network?.mdnsPort !== undefined ? { mdnsPort: options.network.mdnsPort } : {}),
-    ...(options.network?.mdnsInterfaces ? { mdnsInterfaces: options.network.mdnsInterfaces } : {}),
     log: networkLog,
   });
   networkLate = network;
@@ -567,22 +573,32 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   transcriber.events.on((event) => emit(event));
   dictation.events.on((event) => emit(event));
 
-  // A start that fails hands back no handle to close with: what was opened so far goes before the failure is passed on.
-  const closeStarted = async () => {
+  // One order for every ending, also of a start that fails and hands back no handle: the Network; nothing
+  // watches the engine any more; the services, the Agent among them; the model when asked; the Gateway's listeners.
+  const closeServices = async (stopModel: () => Promise<boolean>) => {
     await ignoreFailure(() => network.close());
-    engine.stopWatching();
-    idleWatcher.stop();
-    metricsHistory.stop();
+    await ignoreFailure(() => {
+      engine.stopWatching();
+      idleWatcher.stop();
+      metricsHistory.stop();
+    });
     await ignoreFailure(() => dictation.close());
+    await ignoreFailure(() => starter.stop());
+    // Notes first: a recording that the Transcriber's close ends must not start automatic notes.
     await ignoreFailure(() => notes.close());
     await ignoreFailure(() => transcriber.close());
-    hostToolPolicies.close();
-    hostActions.close();
-    await ignoreFailure(() => starter.stop());
     await ignoreFailure(() => agent.close());
-    await ignoreFailure(() => gateway.close());
     await ignoreFailure(() => computer?.close());
+    await ignoreFailure(() => {
+      hostToolPolicies.close();
+      hostActions.close();
+    });
+    await ignoreFailure(async () => {
+      if (await stopModel()) await engine.stopAndWait();
+    });
+    await ignoreFailure(() => gateway.close());
   };
+  const closeStarted = () => closeServices(async () => false);
 
   // Initialise: the engine reads its state and the app copy's version; the starter takes up its model; the
   // Gateway opens the listeners of the endpoints.
@@ -636,8 +652,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // Listen; another address than 127.0.0.1 becomes an allowed host name.
   const host = options.host ?? '127.0.0.1';
-  // A bare IPv6 address arrives in the Host header in brackets.
-  if (host !== '127.0.0.1') allowHost(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
+  // A bare IPv6 address arrives in the Host header, and goes into addresses, in brackets.
+  const bracketed = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  if (host !== '127.0.0.1') allowHost(bracketed);
   try {
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => reject(error);
@@ -662,35 +679,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       studioLog(`${lastModel.model} (${lastModel.format}) could not be started at start-up`, error);
     });
   }
-  const urlHost = host === '0.0.0.0' ? '127.0.0.1' : host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  const urlHost = host === '0.0.0.0' ? '127.0.0.1' : bracketed;
 
   let closing: Promise<void> | undefined;
   const close = async (closeOptions: { stopModel?: boolean } = {}): Promise<void> => {
     closing ??= (async () => {
-      await ignoreFailure(() => network.close());
-      // In this order: nothing watches the engine any more; the services, the Agent among them; the model
-      // when asked or by the setting; the Gateway's listeners; the HTTP server.
-      await ignoreFailure(() => {
-        engine.stopWatching();
-        idleWatcher.stop();
-        metricsHistory.stop();
-      });
-      await ignoreFailure(() => dictation.close());
-      await ignoreFailure(() => starter.stop());
-      // Notes first: a recording that the Transcriber's close ends must not start automatic notes.
-      await ignoreFailure(() => notes.close());
-      await ignoreFailure(() => transcriber.close());
-      await ignoreFailure(() => agent.close());
-      await ignoreFailure(() => computer?.close());
-      await ignoreFailure(() => {
-        hostToolPolicies.close();
-        hostActions.close();
-      });
-      await ignoreFailure(async () => {
-        const stopModel = closeOptions.stopModel ?? (await settings.get()).stopModelOnQuit === true;
-        if (stopModel) await engine.stopAndWait();
-      });
-      await ignoreFailure(() => gateway.close());
+      await closeServices(async () => closeOptions.stopModel ?? (await settings.get()).stopModelOnQuit === true);
       await ignoreFailure(() => closeHostServer(server));
     })();
     return closing;

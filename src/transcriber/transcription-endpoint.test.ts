@@ -102,7 +102,6 @@ beforeAll(async () => {
 });
 
 describe('the speech-to-text API through the official SDK', () => {
-  // Six real transcriptions in a row: a few seconds alone, far more on a machine busy with the whole suite.
   it('answers every response format with the transcriber’s text and records each request', async () => {
     const setup = await setUp();
     const client = new OpenAI({ apiKey: setup.key, baseURL: setup.baseURL, maxRetries: 0 });
@@ -147,6 +146,7 @@ describe('the speech-to-text API through the official SDK', () => {
       expect(record.note).toMatch(/^\d+\.\d s of audio in \d+\.\d s$/);
     }
     expect(await readdir(setup.tempRoot)).toEqual([]);
+    // Six real recognitions: seconds alone, far more while the rest of the suite shares the processors.
   }, 90_000);
 
   it('refuses translations with 501 without reading the body', async () => {

@@ -32,6 +32,7 @@ import type { ChatSetup } from '../components/chat/ParamsPanel.js';
 import { ChatHead } from '../components/chat/ChatHead.js';
 import { FirstRunPanel } from '../components/starter/FirstRunPanel.js';
 import { requestedConnection, useFirstRun } from '../components/starter/use-starter.js';
+import { isGroupConnection, usableNow, useGroup } from '../components/network/use-group.js';
 
 type Phase = 'idle' | 'starting' | 'waiting' | 'streaming';
 type SaveWhen = 'none' | 'later' | 'now';
@@ -164,19 +165,32 @@ export function ChatScreen() {
     return () => window.removeEventListener('popstate', onPop);
   }, []);
 
+  // The group's machines and models come and go; the list is read again when they do.
+  const group = useGroup();
+  const groupSignature = group.signature;
+  const networkRef = useRef(group.network);
+  networkRef.current = group.network;
   useEffect(() => {
     let live = true;
     client.connections().then(
       (list) => {
         if (!live) return;
-        const usable = list.filter((c) => c.enabled !== false);
-        setConnections(usable);
+        // A group's entry stays listed while it cannot answer, marked so; a stored one turned off does not.
+        const shown = list.filter((c) => c.enabled !== false || isGroupConnection(c));
+        setConnections(shown);
         const asked = requestedConnection();
-        const first = usable.find((c) => c.id === asked) ?? usable[0];
+        const first = shown.find((c) => c.id === asked) ?? shown.find((c) => usableNow(c, networkRef.current)) ?? shown[0];
         void commit((r) => (r.connectionId || !first ? r : { ...r, connectionId: first.id }), 'none');
       },
       (failure) => live && setError(messageOf(failure)),
     );
+    return () => {
+      live = false;
+    };
+  }, [client, commit, starterModel, groupSignature]);
+
+  useEffect(() => {
+    let live = true;
     client.presets().then(
       (list) => live && setPresets(list),
       () => undefined,
@@ -184,7 +198,8 @@ export function ChatScreen() {
     return () => {
       live = false;
     };
-  }, [client, commit, starterModel]);
+  }, [client]);
+  const unavailable = new Set(connections.filter((c) => !usableNow(c, group.network)).map((c) => c.id));
 
   const openOnStarter = useCallback(
     (id: string) => commit((r) => (r.id || r.connectionId === id ? r : { ...r, connectionId: id, model: '' }), 'none'),
@@ -522,6 +537,7 @@ export function ChatScreen() {
         <ChatHead
           record={record}
           connections={connections}
+          unavailable={unavailable}
           models={models}
           presets={presets}
           tools={tools}

@@ -203,7 +203,7 @@ function ConnectionRow({ conn, onChanged }: { conn: ConnectionView; onChanged: (
         ) : (
           <div className="connection-title">
             <strong>{conn.name}</strong>
-            {!conn.enabled && <span className="pill">Turned off</span>}
+            {!conn.enabled && <span className="pill">{conn.kind === 'machine' || conn.kind === 'group' ? 'Not available now' : 'Turned off'}</span>}
           </div>
         )}
         <div className="connection-meta muted small">

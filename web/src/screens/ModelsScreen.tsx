@@ -6,6 +6,7 @@ import { recommendedFormat } from '../../../src/engine/fit.js';
 import { requirements as localRequirements } from '../../../src/engine/requirements.js';
 import { FormatActions, ModelActions } from '../components/EngineJobs.js';
 import { EngineNotices, EngineServerCard } from '../components/EngineServer.js';
+import { GroupModelsSection } from '../components/network/GroupModelsSection.js';
 import { StarterSection } from '../components/starter/StarterSection.js';
 import { messageOf } from '../errors.js';
 import { useHost } from '../host-context.js';
@@ -229,6 +230,7 @@ export function ModelsScreen() {
         <div className="column">{rows && <RequirementsCard rows={rows} />}</div>
       </div>
       <StarterSection />
+      <GroupModelsSection />
       <section aria-labelledby="catalog-title" className="catalog">
         <div className="card-head">
           <h2 id="catalog-title">Catalog</h2>

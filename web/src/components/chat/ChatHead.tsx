@@ -9,6 +9,8 @@ import { ParamsPanel, type ChatSetup } from './ParamsPanel.js';
 export function ChatHead(props: {
   record: Conversation;
   connections: ConnectionView[];
+  /** Listed connections that cannot answer now; they can still be chosen. */
+  unavailable?: ReadonlySet<string>;
   models: ConnectionModel[];
   presets: Preset[];
   tools: ChatTools;
@@ -20,7 +22,7 @@ export function ChatHead(props: {
   onSetup(setup: ChatSetup): void;
   onTools(tools: ChatTools): void;
 }) {
-  const { record, connections, models, presets, tools, busy, loading, onConnection, onModel, onPreset, onSetup, onTools } = props;
+  const { record, connections, unavailable, models, presets, tools, busy, loading, onConnection, onModel, onPreset, onSetup, onTools } = props;
   const isNew = record.id === '' && record.messages.length === 0;
   const listedModel = models.some((m) => m.id === record.model);
   return (
@@ -45,7 +47,7 @@ export function ChatHead(props: {
             )}
             {connections.map((c) => (
               <option key={c.id} value={c.id}>
-                {c.name}
+                {unavailable?.has(c.id) ? `${c.name} (not available now)` : c.name}
               </option>
             ))}
           </select>
