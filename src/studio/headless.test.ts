@@ -17,7 +17,7 @@ const root = join(import.meta.dirname, '..', '..');
 const bin = join(root, 'bin', 'ilto-studio.js');
 
 beforeAll(() => {
-  if (!existsSync(join(root, 'dist', 'src', 'host', 'headless.js'))) execSync('npm run --silent build:host', { cwd: root });
+  if (!existsSync(join(root, 'dist', 'src', 'studio', 'headless.js'))) execSync('npm run --silent build:host', { cwd: root });
 }, 120000);
 afterAll(removeTempDirs);
 
