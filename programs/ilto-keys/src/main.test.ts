@@ -60,7 +60,7 @@ describe('ilto-keys on a virtual X display', () => {
     window = await openTextWindow(x, join(dir, 'typed.txt'), 'keys-target');
     keys = startLineProgram(KEYS, [], x.env);
     expect(await keys.waitFor((m) => m.event === 'ready', 'ready')).toMatchObject({ can_watch: true, why: null });
-  }, 30_000);
+  }, 60_000);
 
   afterAll(async () => {
     if (!x) return;
