@@ -129,7 +129,7 @@ describe('connector tools in a chat turn', () => {
       },
     });
     expect(finalCall(events)?.status).toBe('stopped');
-    await expect.poll(async () => readFile(log, 'utf8').catch(() => ''), { timeout: 5000 }).toContain('cancelled');
+    await expect.poll(async () => readFile(log, 'utf8').catch(() => '')).toContain('cancelled');
   });
 
   it('restarts a connector whose process was killed at the next turn', async () => {

@@ -107,7 +107,7 @@ describe('a server killed from outside', () => {
     const first = await manager.client(id, signal());
     const pid = Number((await first.call('read', {}, signal())).text.replace('read by ', ''));
     process.kill(pid, 'SIGKILL');
-    await expect.poll(async () => (await manager.list())[0]!.status.error, { timeout: 5000 }).toBe(
+    await expect.poll(async () => (await manager.list())[0]!.status.error).toBe(
       'The server stopped (SIGKILL). It said: fixture ready on stdio',
     );
     await expect(first.call('read', {}, signal())).rejects.toThrow('The server stopped (SIGKILL).');

@@ -65,7 +65,7 @@ describe('HostClient and the network routes', () => {
     const left = await member.api.endGroup();
     expect(left.me.role).toBeUndefined();
     expect((await member.api.networkActivity(1))[0]?.text).toBe('left "Studio group"');
-  }, 30_000);
+  });
 
   it('answers unavailable in the store edition', async () => {
     const { api } = await client({ store: true });

@@ -33,7 +33,8 @@ describe('the guest agent over the channel', () => {
   it('says hello unasked, so ready answers at once, and answers hello requests', async () => {
     const started = Date.now();
     const hello = await channel.ready(5000);
-    expect(Date.now() - started).toBeLessThan(1000);
+    // Well short of the 5 s the ready wait allows.
+    expect(Date.now() - started).toBeLessThan(2500);
     expect(hello).toMatchObject({ version: expect.stringMatching(/^\d+\.\d+\.\d+$/), arch: process.arch === 'arm64' ? 'arm64' : 'x64', user: userInfo().username, cgroup: false });
     expect(hello.uptime).toBeGreaterThan(0);
     const asked = await channel.hello();

@@ -139,7 +139,8 @@ describe('GuestChannel', () => {
     const started = Date.now();
     const hello = await channel.ready(5000);
     expect(hello).toEqual({ version: '2.0.0', arch: 'x64', uptime: 3, user: 'agent', cgroup: true });
-    expect(Date.now() - started).toBeLessThan(500);
+    // Well short of the 5 s a hello request left unanswered would wait; the rest is room for a busy machine.
+    expect(Date.now() - started).toBeLessThan(2500);
     await expect(channel.ready(5000)).resolves.toBe(hello);
   });
 

@@ -83,7 +83,7 @@ describe('startVm', () => {
     const polite = await startVm({ command: node, args: ['-e', 'setInterval(() => {}, 1000)'], log: join(dir, 'b.log') });
     await expect(polite.stop(10_000)).resolves.toMatchObject({ signal: 'SIGTERM' });
     await expect(polite.stop()).resolves.toMatchObject({ signal: 'SIGTERM' });
-  }, 15_000);
+  });
 });
 
 describe('diskUsage and findOnPath', () => {

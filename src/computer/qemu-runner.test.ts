@@ -303,7 +303,7 @@ describe('QEMU runner recover', () => {
     const { f, exited } = await stale('qemu-system-x86_64', (f) => [`file=${f.runner.files.workDisk},if=virtio`], "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)");
     await f.runner.recover();
     expect(await exited).toBe('SIGKILL');
-  }, 15_000);
+  });
 
   it.each([
     ['a program that is not QEMU', 'node', (f: Fixture) => [`file=${f.runner.files.workDisk},if=virtio`]],

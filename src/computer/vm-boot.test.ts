@@ -72,14 +72,14 @@ describe.skipIf(Boolean(why))('a real machine under QEMU', () => {
     expect(result).toMatchObject({ code: 7 });
     expect(chunks.filter(([s]) => s === 'stdout').map(([, t]) => t).join('')).toBe('agent\n/home/agent/work\n');
     expect(chunks.at(-1)).toEqual(['stderr', 'late\n']);
-  }, 30_000);
+  });
 
   it('ends a command at its time-out together with what escaped its process group', async () => {
     const { result } = await run('setsid sleep 300 & sleep 300', { timeoutS: 2 });
     expect(result).toMatchObject({ timedOut: true, code: undefined });
     const left = await run('pgrep -f "sleep 30[0]" || echo none');
     expect(left.stdout).toBe('none\n');
-  }, 30_000);
+  });
 
   it('stops a command when asked', async () => {
     const controller = new AbortController();
@@ -89,7 +89,7 @@ describe.skipIf(Boolean(why))('a real machine under QEMU', () => {
     await started;
     controller.abort();
     await expect(pending).resolves.toMatchObject({ killed: true, code: undefined });
-  }, 30_000);
+  });
 
   it('writes and reads files as the user, with ~ as its home', async () => {
     const bytes = Buffer.from('made in the guest\n\u00e9');
@@ -101,7 +101,7 @@ describe.skipIf(Boolean(why))('a real machine under QEMU', () => {
     // Files reach the agent with its groups, as they would reach its commands.
     await expect(channel.readFile('/srv/team.txt')).resolves.toMatchObject({ data: Buffer.from('for the staff\n') });
     await expect(run('cat /srv/team.txt')).resolves.toMatchObject({ stdout: 'for the staff\n' });
-  }, 30_000);
+  });
 
   it('reports its health', async () => {
     await expect(channel.stats()).resolves.toMatchObject({ root_ro: false, fs_errors: 0, uptime: expect.any(Number) });

@@ -108,6 +108,8 @@ describe('dictation over HTTP with the transcriber program', () => {
     expect(result).toMatchObject({ id, cleaned: true, ms: expect.any(Number), recognizeMs: expect.any(Number), cleanupMs: expect.any(Number) });
     expect(result.text).toBe(`${result.raw.charAt(0).toUpperCase()}${result.raw.slice(1)}.`);
 
+    // The event stream may bring the last events a moment after the answer to the stop.
+    await eventually(() => h.dictationEvents().at(-1)?.state === 'inserted', { what: 'the "inserted" event' });
     const states = h.dictationEvents().filter((e) => e.id === id).map((e) => (e.level !== undefined ? 'level' : e.partial !== undefined && e.state === 'listening' ? 'partial' : e.state));
     const squeezed = states.filter((state, i) => state !== states[i - 1]);
     expect(squeezed.slice(0, 2)).toEqual(['starting', 'listening']);
@@ -175,6 +177,7 @@ describe('dictation over HTTP with the transcriber program', () => {
     expect(await h.call('POST', '/api/dictation/cancel', { id: id + 1 })).toEqual({ status: 200, json: {} });
     expect((await h.call('GET', '/api/dictation')).json.state).toBe('listening');
     expect(await h.call('POST', '/api/dictation/cancel', { id })).toEqual({ status: 200, json: {} });
+    await eventually(() => h.dictationEvents().at(-1)?.state === 'cancelled', { what: 'the "cancelled" event' });
     expect(h.dictationEvents().at(-1)).toEqual({ type: 'dictation', state: 'cancelled', source: 'composer', id });
     expect((await h.call('GET', '/api/dictation')).json.state).toBe('idle');
 

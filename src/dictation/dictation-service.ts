@@ -121,6 +121,8 @@ export function createDictation(options: DictationOptions) {
       partial = update.text;
       publish({ partial });
     } else if (update.kind === 'level' && typeof update.level === 'number') {
+      // The program's last levels can come after the stop: the meter belongs to listening only.
+      if (state !== 'listening') return;
       const now = Date.now();
       if (now - lastLevelAt < LEVEL_EVERY_MS) return;
       lastLevelAt = now;

@@ -229,13 +229,16 @@ describe('the Host with the local engine', () => {
     expect((await api('GET', '/api/engine')).json.server).toEqual({ state: 'stopped' });
     const start = await api('POST', '/api/server/start', { model: 'tiny', format: 'small' });
     expect(await waitJob(start.json.id)).toMatchObject({ state: 'succeeded', exitCode: 0 });
-    const states = events.slice(from).filter((e) => e.type === 'engine').map((e) => e.status.server.state);
     const order = ['stopping', 'stopped', 'starting', 'running'];
-    let at = 0;
-    for (const state of states) if (state === order[at]) at += 1;
-    expect(states).toContain('stopping');
-    expect(at).toBe(order.length);
-    expect(events.slice(from).some((e) => e.type === 'server-log' && Array.isArray(e.lines))).toBe(true);
+    const reached = () => {
+      const states = events.slice(from).filter((e) => e.type === 'engine').map((e) => e.status.server.state);
+      let at = 0;
+      for (const state of states) if (state === order[at]) at += 1;
+      return at;
+    };
+    // The event stream may bring the last of them a moment after the job's end is read.
+    await eventually(() => reached() === order.length, { what: 'the engine events in order' });
+    await eventually(() => events.slice(from).some((e) => e.type === 'server-log' && Array.isArray(e.lines)), { what: 'a server-log event' });
   }, LONG);
 
   it('starts the stopped model once for two requests at the same time, with one notice, and answers both', async () => {

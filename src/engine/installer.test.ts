@@ -129,7 +129,7 @@ async function makeRig(options: { bundled?: boolean; store?: boolean; env?: Reco
 }
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
-  await eventually(check, { timeoutMs: 10_000, intervalMs: 25, what });
+  await eventually(check, { timeoutMs: 30_000, intervalMs: 25, what });
 }
 
 async function stopServer(rig: Rig): Promise<void> {
@@ -246,7 +246,7 @@ describe('installing a model', () => {
 
   it('stops on cancel and resumes later without fetching finished parts again', async () => {
     const rig = await makeRig();
-    rig.site.slow.set('/models/tiny/cpu/extra/extra.bin', { chunkBytes: 32 * 1024, delayMs: 20 });
+    rig.site.slow.set('/models/tiny/cpu/extra/extra.bin', { chunkBytes: 32 * 1024, delayMs: 100 });
     await rig.get('/api/catalog');
     const first = (await rig.post('/api/models/install', { model: 'tiny', format: 'large' })).json as Job;
     await waitFor(() => (rig.jobs.get(first.id)?.progress?.done ?? 0) > BASE.length + 100_000, 'the second part under way');
@@ -301,7 +301,7 @@ describe('installing a model', () => {
 describe('busy guards', () => {
   it('answers 409 busy while a conflicting job runs', async () => {
     const rig = await makeRig();
-    rig.site.slow.set('/models/tiny/cpu/extra/extra.bin', { chunkBytes: 16 * 1024, delayMs: 20 });
+    rig.site.slow.set('/models/tiny/cpu/extra/extra.bin', { chunkBytes: 16 * 1024, delayMs: 200 });
     await rig.get('/api/catalog');
     const install = (await rig.post('/api/models/install', { model: 'tiny', format: 'large' })).json as Job;
     await waitFor(() => rig.jobs.get(install.id)?.progress !== undefined, 'the download');

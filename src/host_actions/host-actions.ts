@@ -101,17 +101,8 @@ export function createHostActions(options: HostActionsOptions): HostActions {
 
   const read = async () => readState(await readJsonTolerant(file));
 
-  // Each write reads the file again inside the lock and changes only its own entry.
-  const update = (change: (state: HostActionsFile) => void) =>
-    mutex.run(file, async () => {
-      const state = await read();
-      change(state);
-      await writeJsonAtomic(file, state);
-    });
-
-  const list = async (): Promise<HostActionEntry[]> => {
-    const state = await read();
-    return ACTION_TABLE.map((action) => {
+  const entriesOf = (state: HostActionsFile): HostActionEntry[] =>
+    ACTION_TABLE.map((action) => {
       const reason = unavailable(action.name);
       const lastUsed = state.lastUsed[action.name];
       return {
@@ -124,9 +115,20 @@ export function createHostActions(options: HostActionsOptions): HostActions {
         ...(reason !== undefined ? { unavailable: reason } : {}),
       };
     });
-  };
 
-  const publish = async () => changes.emit(await list());
+  const list = async (): Promise<HostActionEntry[]> => entriesOf(await read());
+
+  // Each write reads the file again inside the lock and changes only its own entry. The list goes out
+  // inside the lock too, so the last one published is the state of the last write.
+  const update = (change: (state: HostActionsFile) => void) =>
+    mutex.run(file, async () => {
+      const state = await read();
+      change(state);
+      await writeJsonAtomic(file, state);
+      const entries = entriesOf(state);
+      changes.emit(entries);
+      return entries;
+    });
 
   const plan = (name: string, args: unknown): ActionPlan => {
     if (!isHostActionName(name)) throw noSuchAction();
@@ -176,12 +178,9 @@ export function createHostActions(options: HostActionsOptions): HostActions {
     async setPolicy(name, policy) {
       if (!isHostActionName(name)) throw noSuchAction();
       if (!isHostActionPolicy(policy)) throw new HttpError(400, 'invalid', 'policy is allow, ask or block.');
-      await update((state) => {
+      return update((state) => {
         state.policies[name] = policy;
       });
-      const next = await list();
-      changes.emit(next);
-      return next;
     },
     plan,
     async run(name, args) {
@@ -192,7 +191,6 @@ export function createHostActions(options: HostActionsOptions): HostActions {
       await update((state) => {
         state.lastUsed[name] = now().toISOString();
       });
-      await publish();
       return result;
     },
     changes,

@@ -85,7 +85,7 @@ describe('a group of three loopback machines', () => {
     expect(beta.net.activityLog(5).map((e) => e.text)).toContain('the owner dissolved "Lab"');
     expect((await owner.net.state()).group).toBeUndefined();
     expect(owner.events.some((e) => e.type === 'network-activity')).toBe(true);
-  }, 40_000);
+  });
 
   it('refuses a second group and unknown machines with their codes', async () => {
     const [owner, other] = [await machine('Owner'), await machine('Other')];

@@ -70,7 +70,7 @@ describe("a member's routes, as its owner calls them", () => {
     await peerRequest(session, 'POST', '/peer/v1/removed', { dissolved: true });
     await until(() => alpha.net.state(), (s) => s.group === undefined);
     expect(alpha.net.activityLog(1)[0]).toMatchObject({ kind: 'left', text: 'the owner dissolved "Renamed"', by: 'Owner' });
-  }, 40_000);
+  });
 });
 
 describe('an owner found again by discovery', () => {
@@ -112,7 +112,7 @@ describe('an owner found again by discovery', () => {
       (list) => list[0] === '127.0.0.2',
     );
     expect(addresses).toEqual(['127.0.0.2', '127.0.0.1']);
-  }, 30_000);
+  });
 });
 
 describe('the activity log', () => {

@@ -30,12 +30,14 @@ async function launch(dataDir: string): Promise<Studio> {
   const child = spawn(process.execPath, [bin, '--json', '--data-dir', dataDir, '--port', '0'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   let stdout = '';
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const line = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       if (stdout.includes('\n')) resolve(stdout.split('\n')[0]!);
     });
-    child.once('exit', (code) => reject(new Error(`the Host ended with ${code} before listening`)));
+    child.once('exit', (code) => reject(new Error(`the Host ended with ${code} before listening: ${stderr.slice(-2000)}`)));
   });
   const { url, token } = JSON.parse(line) as { url: string; token: string };
   return { child, url, token };

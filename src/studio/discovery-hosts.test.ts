@@ -43,7 +43,7 @@ describe('machines nearby between Hosts', () => {
     await second.handle.close();
     handles.splice(handles.indexOf(second.handle), 1);
     await expect.poll(() => nearbyIds(first.api), { timeout: 3500, interval: 100 }).toEqual([third.id]);
-  }, 30_000);
+  });
 });
 
 describe('the Network screen hearing of machines nearby', () => {
@@ -62,7 +62,7 @@ describe('the Network screen hearing of machines nearby', () => {
     } finally {
       stop.abort();
     }
-  }, 30_000);
+  });
 });
 
 describe('a member and its moved owner', () => {

@@ -17,11 +17,12 @@ const root = join(import.meta.dirname, '..', '..');
 const bin = join(root, 'bin', 'ilto-studio.js');
 
 beforeAll(() => {
-  if (!existsSync(join(root, 'dist', 'src', 'host', 'headless.js'))) execSync('npm run --silent build:host', { cwd: root });
+  if (!existsSync(join(root, 'dist', 'src', 'studio', 'headless.js'))) execSync('npm run --silent build:host', { cwd: root });
 }, 120000);
 afterAll(removeTempDirs);
 
-interface Run { child: ChildProcess; stdout: string; stderr: string; exited: Promise<number | null> }
+/** `exited` settles with the exit code, or the signal that ended the program. */
+interface Run { child: ChildProcess; stdout: string; stderr: string; exited: Promise<number | NodeJS.Signals | null> }
 
 async function run(args: string[], env: Record<string, string> = {}): Promise<Run> {
   const engine = await isolatedEngine();
@@ -29,7 +30,7 @@ async function run(args: string[], env: Record<string, string> = {}): Promise<Ru
   const child = spawn(process.execPath, [bin, ...args], { env: { ...process.env, ...isolated, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const state: Run = {
     child, stdout: '', stderr: '',
-    exited: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+    exited: new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? signal))),
   };
   child.stdout!.on('data', (d: Buffer) => { state.stdout += d.toString(); });
   child.stderr!.on('data', (d: Buffer) => { state.stderr += d.toString(); });

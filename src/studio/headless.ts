@@ -159,6 +159,12 @@ export async function main(
   },
 ): Promise<HostHandle | undefined> {
   let handle: HostHandle;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    handle.close().then(() => io.exit(0), () => io.exit(0));
+  };
   try {
     const args = parseArgs(argv);
     const options = headlessOptions(args, env);
@@ -168,6 +174,10 @@ export async function main(
       options.starterCatalog = rows;
     }
     handle = await startHost(options);
+    // Whoever reads the address may signal at once: until a handler is in place a signal ends the process
+    // without closing the Host.
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
     if (args.json) {
       io.stdout(`${JSON.stringify({ url: handle.url, token: handle.token, dataDir: options.dataDir, pid: process.pid })}\n`);
     } else {
@@ -185,13 +195,5 @@ export async function main(
     return undefined;
   }
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    handle.close().then(() => io.exit(0), () => io.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
   return handle;
 }

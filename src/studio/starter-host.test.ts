@@ -114,7 +114,8 @@ describe('the starter engine in the Host', () => {
     ]);
     for (const answer of answers) expect(answer).toMatchObject({ model: 'roviv2.5-pro', choices: [{ message: { role: 'assistant' } }] });
     expect(engineStarts()).toBe(1);
-    expect(events.filter((e) => e.type === 'starter').map((e) => e.status.state)).toEqual(expect.arrayContaining(['starting', 'running']));
+    // The event stream may bring the news a moment after the answers.
+    await expect.poll(() => events.filter((e) => e.type === 'starter').map((e) => e.status.state)).toEqual(expect.arrayContaining(['starting', 'running']));
 
     const chunks = [];
     for await (const chunk of await studioChat().chat.completions.create({ model: 'x', messages, max_tokens: 3, stream: true })) chunks.push(chunk);
@@ -153,7 +154,7 @@ describe('the starter engine in the Host', () => {
     const used = await api('POST', '/api/starter/models/tiny-chat/use');
     expect(used.json).toMatchObject({ state: 'stopped', model: 'tiny-chat', name: 'Tiny Chat', builtIn: false });
     expect((await host.settings()).starterModel).toBe('tiny-chat');
-    expect(events.some((e) => e.type === 'settings' && e.settings.starterModel === 'tiny-chat')).toBe(true);
+    await expect.poll(() => events.some((e) => e.type === 'settings' && e.settings.starterModel === 'tiny-chat')).toBe(true);
 
     const answer = await studioChat().chat.completions.create({ model: 'x', messages, max_tokens: 3 });
     expect(answer.model).toBe('tiny-chat');

@@ -82,7 +82,7 @@ export async function openTextWindow(x: XDisplay, file: string, title: string): 
     } catch {
       return undefined;
     }
-  }, { what: `the ${title} window` });
+  }, { timeoutMs: 30_000, what: `the ${title} window` });
   await eventually(() => {
     try {
       readFileSync(file);

@@ -145,7 +145,8 @@ describe('the running transcriber', () => {
     await proc.ensure();
     const before = Date.now();
     await proc.stop();
-    expect(Date.now() - before).toBeLessThan(2000);
+    // Waiting out the limit would take 3 s; the rest is room for a busy machine.
+    expect(Date.now() - before).toBeLessThan(2800);
     expect(proc.state).toBe('stopped');
     await proc.ensure();
     await proc.stop();

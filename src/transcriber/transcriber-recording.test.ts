@@ -132,7 +132,7 @@ describe('recording with the transcriber program', () => {
     expect(done.duration).toBeGreaterThan(3);
     const settings = JSON.parse(await readFile(join(host.info.dataDir, 'settings.json'), 'utf8'));
     expect(settings.transcriber).toMatchObject({ enabled: true, source: 'both' });
-    expect(events.some((e) => e.type === 'settings' && e.settings.transcriber.source === 'both')).toBe(true);
+    await until(() => events.some((e) => e.type === 'settings' && e.settings.transcriber.source === 'both'));
   }, LONG);
 
   it('ends the recording where the program was killed and reports the program in error', async () => {
@@ -151,7 +151,8 @@ describe('recording with the transcriber program', () => {
     const status = (await call(host, 'GET', '/api/transcriber')).json();
     expect(status).toMatchObject({ state: 'error', error: 'The transcriber stopped (exit SIGKILL).' });
     expect(status.recording).toBeUndefined();
-    expect(events.some((e) => e.type === 'transcriber' && e.status.state === 'error')).toBe(true);
+    // The event stream may bring the news a moment after a read shows it.
+    await until(() => events.some((e) => e.type === 'transcriber' && e.status.state === 'error'));
     // The next operation starts the program again.
     expect((await call(host, 'GET', '/api/transcriber/devices')).status).toBe(200);
   }, LONG);

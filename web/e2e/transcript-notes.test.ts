@@ -59,10 +59,10 @@ describe('notes on a transcript', () => {
     await page.getByTestId('note-ask').click();
 
     const note = page.locator('[data-testid^="note-n_"]');
-    await expect.poll(() => note.count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => note.count()).toBe(1);
     expect(await note.locator('strong').first().textContent()).toBe('Question: Who writes the release notes?');
     // Part of the answer while the note is still being written, then all of it once it is done.
-    await expect.poll(async () => [await note.getAttribute('data-state'), ((await note.locator('.msg-text').textContent().catch(() => '')) ?? '').startsWith('Dana')], { timeout: 5000 })
+    await expect.poll(async () => [await note.getAttribute('data-state'), ((await note.locator('.msg-text').textContent().catch(() => '')) ?? '').startsWith('Dana')])
       .toEqual(['running', true]);
     await expect.poll(() => note.getAttribute('data-state'), { timeout: 10000 }).toBe('done');
     expect(await note.locator('.msg-text').textContent()).toBe('Dana writes the notes [0:14].');
@@ -75,6 +75,6 @@ describe('notes on a transcript', () => {
   it('shows the Host refusal of a note without a model', async () => {
     await page.getByTestId('notes-model').selectOption('local');
     await page.getByTestId('note-summary').click();
-    await expect.poll(() => page.getByTestId('notes-error').textContent(), { timeout: 5000 }).toMatch(/^No model/);
+    await expect.poll(() => page.getByTestId('notes-error').textContent()).toMatch(/^No model/);
   });
 });

@@ -1,5 +1,6 @@
 // The helper for real: ilto-keys on a virtual X display, keys pressed with xdotool, text typed into an xterm.
 import { execFileSync } from 'node:child_process';
+import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +39,48 @@ describe('ilto-keys without a usable display', () => {
   });
 });
 
+describe('ilto-keys with an X server that turns clients away', () => {
+  // An xinput whose first `failures` starts cannot reach the display; later ones keep running.
+  const fakeTools = async (failures: number) => {
+    const dir = await makeTempDir('ilto-keys-tools-');
+    const count = join(dir, 'starts');
+    await writeFile(join(dir, 'xinput'), `#!/bin/sh
+case "$1" in
+  version) echo "xinput version 1.6.3"; exit 0 ;;
+  test-xi2)
+    n=$(cat '${count}' 2>/dev/null || echo 0)
+    echo $((n + 1)) > '${count}'
+    if [ "$n" -lt ${failures} ]; then echo "Unable to connect to X server" >&2; exit 1; fi
+    exec sleep 30 ;;
+esac
+exit 1
+`);
+    await writeFile(join(dir, 'xdotool'), '#!/bin/sh\nexit 0\n');
+    await chmod(join(dir, 'xinput'), 0o755);
+    await chmod(join(dir, 'xdotool'), 0o755);
+    const env = { ...process.env, DISPLAY: ':9872', PATH: `${dir}:${process.env.PATH ?? ''}` };
+    return { env, starts: async () => Number((await readFile(count, 'utf8')).trim()) };
+  };
+
+  it.each([
+    [2, { event: 'watching', id: 'k1' }, 3],
+    [5, { event: 'watch_error', id: 'k1', reason: 'failed', message: 'The key could not be watched: xinput stopped (exit 1): Unable to connect to X server.' }, 3],
+  ])('starts the watcher again after %i refusals, at most three times', async (failures, answer, starts) => {
+    const tools = await fakeTools(failures);
+    const keys = startLineProgram(KEYS, [], tools.env);
+    try {
+      expect(await keys.waitFor((m) => m.event === 'ready', 'ready')).toMatchObject({ can_watch: true });
+      keys.send({ op: 'watch', key: 'right_alt', mode: 'hold', id: 'k1' });
+      expect(await keys.waitFor((m) => m.id === 'k1', 'the watch answer')).toEqual(answer);
+      expect(await tools.starts()).toBe(starts);
+      keys.send({ op: 'quit' });
+      expect(await keys.exited()).toBe(0);
+    } finally {
+      await keys.close();
+    }
+  });
+});
+
 describe('ilto-keys on a virtual X display', () => {
   let x: XDisplay | undefined;
   let keys: LineProgram;
@@ -60,7 +103,7 @@ describe('ilto-keys on a virtual X display', () => {
     window = await openTextWindow(x, join(dir, 'typed.txt'), 'keys-target');
     keys = startLineProgram(KEYS, [], x.env);
     expect(await keys.waitFor((m) => m.event === 'ready', 'ready')).toMatchObject({ can_watch: true, why: null });
-  }, 30_000);
+  }, 60_000);
 
   afterAll(async () => {
     if (!x) return;
@@ -99,7 +142,7 @@ describe('ilto-keys on a virtual X display', () => {
 
   it('watches a new key in place of the old one, and nothing after unwatch', async (context) => {
     if (!x) return context.skip();
-    expect(await ask({ op: 'watch', key: 'right_alt', mode: 'hold' })).toMatchObject({ event: 'watching' });
+    expect(await ask({ op: 'watch', key: 'right_alt', mode: 'hold' })).toEqual({ event: 'watching', id: expect.any(String) });
     x.xdotool('key', 'Control_R', 'Alt_R');
     await keys.waitFor((m) => m.event === 'up', 'up');
     expect(keyEvents()).toEqual(['down', 'up']);

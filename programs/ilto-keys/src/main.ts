@@ -84,22 +84,34 @@ export async function main(io: MainIo): Promise<number> {
     stopWatching();
     const keys = new Set(codes);
     const track = createPressTracker({ mode, emit: (event) => say({ event, t: Date.now() }) });
-    const child = spawn('xinput', ['test-xi2', '--root'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-    const read = rawKeyReader((pressed, code) => {
-      if (keys.has(code)) (pressed ? track.press : track.release)();
-      else if (pressed && escape.has(code)) track.escape();
-    });
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', read);
-    const started = await new Promise<string | undefined>((resolve) => {
-      child.once('error', (error) => resolve(error.message));
-      child.once('exit', (code) => resolve(`xinput stopped (exit ${code}).`));
-      child.once('spawn', () => setTimeout(() => resolve(undefined), 150));
-    });
-    if (started !== undefined) {
+    const startWatcher = async (): Promise<{ child: ChildProcess } | { failed: string; again: boolean }> => {
+      const child = spawn('xinput', ['test-xi2', '--root'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const read = rawKeyReader((pressed, code) => {
+        if (keys.has(code)) (pressed ? track.press : track.release)();
+        else if (pressed && escape.has(code)) track.escape();
+      });
+      let said = '';
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', read);
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (text: string) => (said = `${said}${text}`.slice(-300)));
+      return new Promise((resolve) => {
+        child.once('error', (error) => resolve({ failed: error.message, again: false }));
+        child.once('exit', (code) => {
+          const why = said.trim().split('\n').at(-1);
+          resolve({ failed: `xinput stopped (exit ${code})${why ? `: ${why}` : ''}.`, again: true });
+        });
+        child.once('spawn', () => setTimeout(() => resolve({ child }), 150));
+      });
+    };
+    // A busy X server now and then turns a new client away: a watcher that ends at once is started again.
+    let started = await startWatcher();
+    for (let attempt = 1; attempt < 3 && 'failed' in started && started.again; attempt += 1) started = await startWatcher();
+    if ('failed' in started) {
       track.close();
-      return { event: 'watch_error', id, reason: 'failed', message: `The key could not be watched: ${started}` };
+      return { event: 'watch_error', id, reason: 'failed', message: `The key could not be watched: ${started.failed}` };
     }
+    const child = started.child;
     watcher = child;
     tracker = track;
     return { event: 'watching', id };

@@ -154,7 +154,7 @@ describe('ilto-transcriber', () => {
       expect(wordOverlap(SENTENCE, textOf(committed))).toBeGreaterThanOrEqual(0.7);
       expect(updates[updates.length - 1].heard).toBeGreaterThan(5);
     }
-  }, 30000);
+  });
 
   it('dictates with partial text, and drops a cancelled dictation', async () => {
     const program = run({ ILTO_TRANSCRIBER_TEST_INPUT: speech });
@@ -170,7 +170,7 @@ describe('ilto-transcriber', () => {
     await program.next((m) => m.event === 'started' && m.id === 'd_2');
     program.send({ op: 'dictate_cancel', id: 'd_2' });
     expect(await program.next((m) => m.event === 'cancelled')).toEqual({ event: 'cancelled', id: 'd_2' });
-  }, 30000);
+  });
 
   it('runs a level test that records nothing, and pauses a recording', async () => {
     const program = run({ ILTO_TRANSCRIBER_TEST_INPUT: speech });
@@ -225,7 +225,7 @@ describe('ilto-transcriber with PulseAudio', () => {
     expect(readFileSync(env.FAKE_PAREC_LOG, 'utf8').trim().split('\n')).toEqual(['alsa_input.usb-headset', '@DEFAULT_MONITOR@']);
     const committed = program.messages.filter((m) => m.event === 'update' && m.channel === 'me').flatMap((m) => m.committed);
     expect(wordOverlap(SENTENCE, textOf(committed))).toBeGreaterThanOrEqual(0.7);
-  }, 30000);
+  });
 
   it('ends a recording whose device goes away, and reports a device that cannot be opened', async () => {
     const program = run(pulse('vanish'));
@@ -239,5 +239,5 @@ describe('ilto-transcriber with PulseAudio', () => {
     program.send({ op: 'dictate', id: 'd_gone' });
     await program.next((m) => m.event === 'started' && m.id === 'd_gone');
     expect(await program.next((m) => m.event === 'stopped' && m.id === 'd_gone')).toEqual({ event: 'stopped', id: 'd_gone', reason: 'device' });
-  }, 20000);
+  });
 });
