@@ -150,7 +150,9 @@ describe('the Host with the local engine', () => {
   it('installs the tiny model, then chats through the "local" connection and a user endpoint with the SDKs', async () => {
     const install = await api('POST', '/api/models/install', { model: 'tiny', format: 'small' });
     expect(install.status).toBe(200);
-    expect(await waitJob(install.json.id)).toMatchObject({ state: 'succeeded', exitCode: 0 });
+    const installed = await waitJob(install.json.id);
+    // A failed install names its reason and the program's last lines.
+    expect(installed, JSON.stringify({ error: installed.error, log: installed.log?.slice(-12) })).toMatchObject({ state: 'succeeded', exitCode: 0 });
     const status = (await api('GET', '/api/engine')).json;
     expect(status.server).toMatchObject({ state: 'running', model: 'tiny', format: 'small', modelName: 'Tiny One', servedName: 'tiny', managedByStudio: true });
     expect((await host.settings()).lastModel).toEqual({ model: 'tiny', format: 'small' });
