@@ -4,6 +4,7 @@ import { closeMachines, machine, pair, until, type Machine } from '../testing/ne
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server.js';
 import type { PeerContext } from './peer-router.js';
 import type { NetworkOptions } from './network-service.js';
+import type { Upstream } from '../chat/index.js';
 
 const servers: ScriptedModelServer[] = [];
 afterEach(async () => {
@@ -218,6 +219,14 @@ describe('model sharing in a group of three loopback machines', () => {
     expect(await owner.m.net.upstreamFor('local')).toBeUndefined();
     expect(await owner.m.net.upstreamFor('machine:nobody')).toMatchObject({ label: 'Network', target: { available: false, unavailableMessage: 'No such machine in the group.' } });
     expect(await owner.m.net.upstreamFor('group:nothing')).toMatchObject({ target: { available: false, unavailableMessage: 'This group model is not running.' } });
+
+    // Ids made up by a caller get bridges too, but only the latest 32 stay open.
+    const madeUp: Upstream[] = [];
+    for (let i = 0; i < 33; i += 1) madeUp.push((await beta.m.net.upstreamFor(`machine:made-up-${i}`))!.target);
+    const oldest = await send(madeUp[0]!.baseUrl, '/v1/models', { key: madeUp[0]!.apiKey! }).catch((error: NodeJS.ErrnoException) => error.code);
+    expect(oldest).toBe('ECONNREFUSED');
+    const latest = await send(madeUp[32]!.baseUrl, '/v1/models', { key: madeUp[32]!.apiKey! });
+    expect(latest.json.error).toMatchObject({ code: 'model_not_running', message: 'No such machine in the group.' });
 
     // The owner goes away: its members hear that it is not connected.
     await owner.m.net.close();

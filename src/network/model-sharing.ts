@@ -63,6 +63,8 @@ const ANSWER_PREFIX = '/peer/v1/openai';
 const USE_PREFIX = '/peer/v1/use';
 const DEFAULT_SLOTS = 4;
 const MAX_ATTEMPTS = 2;
+const VIA_OWNER = 'via-owner:';
+const MAX_MEMBER_BRIDGES = 32;
 
 const NO_GROUP = 'This machine is in no group.';
 const OWNER_NOT_CONNECTED = 'The owner of the group is not connected.';
@@ -138,10 +140,19 @@ export function createModelSharing(options: ModelSharingOptions): ModelSharing {
 
   const bridgeFor = (key: string, handler: BridgeHandler): Promise<Bridge> => {
     let made = bridges.get(key);
-    if (!made) {
-      made = openBridge(handler);
+    if (made) {
+      // Kept in the order of last use, so that the oldest go first.
+      bridges.delete(key);
       bridges.set(key, made);
-      made.catch(() => bridges.delete(key));
+      return made;
+    }
+    made = openBridge(handler);
+    bridges.set(key, made);
+    made.catch(() => bridges.delete(key));
+    if (key.startsWith(VIA_OWNER)) {
+      // A member makes one for any id it is asked for: ids made up by a caller must not hold ports without end.
+      const kept = [...bridges.keys()].filter((k) => k.startsWith(VIA_OWNER));
+      for (const old of kept.slice(0, Math.max(0, kept.length - MAX_MEMBER_BRIDGES))) void closeBridge(old);
     }
     return made;
   };
@@ -290,7 +301,7 @@ export function createModelSharing(options: ModelSharingOptions): ModelSharing {
       servedName = text(serverOf(machine).servedName);
       display = machine?.name ?? target.machineId;
     }
-    const bridge = await bridgeFor(`via-owner:${id}`, machineBridge(options.ownerSession, `${USE_PREFIX}/${encodeURIComponent(id)}`));
+    const bridge = await bridgeFor(`${VIA_OWNER}${id}`, machineBridge(options.ownerSession, `${USE_PREFIX}/${encodeURIComponent(id)}`));
     const connected = options.ownerSession() !== undefined;
     return { target: bridgeTarget(bridge, connected, OWNER_NOT_CONNECTED, servedName), label: `Network → ${display}` };
   };

@@ -81,10 +81,13 @@ describe('the running model\'s load chart', () => {
     const figure = page.getByTestId('model-load');
     // Before the Host's first sample the figure says so rather than drawing an empty frame.
     await expect.poll(() => figure.textContent(), { timeout: 20_000 }).toMatch(/No samples yet|Load over the last hour · Tiny One/);
+    // The chat's tokens fall into the sample that follows it, which on a busy machine may be a late one:
+    // once the chat is over the samples must come to rest at zero.
     const samples = await eventually(async () => {
       const history = await api('GET', '/api/server/metrics/history');
-      return history.samples.length >= 2 ? history.samples : undefined;
-    }, { timeoutMs: 20_000, intervalMs: 250, what: 'two samples' });
+      const last = history.samples.at(-1);
+      return history.samples.length >= 2 && last.tokPerSec === 0 ? history.samples : undefined;
+    }, { timeoutMs: 30_000, intervalMs: 250, what: 'two samples, the last at rest' });
     expect(samples.at(-1)).toMatchObject({ running: 0, waiting: 0, tokPerSec: 0 });
     const chart = page.getByTestId('model-load-chart');
     await expect.poll(() => chart.locator('canvas').count(), { timeout: 15_000 }).toBe(1);

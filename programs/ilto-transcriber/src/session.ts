@@ -56,20 +56,33 @@ export function createSession(recogniser: Recogniser, input: AudioInput, say: Sa
 
   const busyWith = () => capture?.id ?? dictation?.id ?? opening;
 
-  const openChannels = async (names: { name: string; kind: SourceKind; device: string }[], onSamples: (channel: Channel, chunk: Int16Array) => void, onEnded: (reason: string) => void) => {
+  /**
+   * Opens the sources; with `recognise`, each channel's recognition stream is open before its audio starts,
+   * so that nothing heard while a slow machine prepares the recogniser is dropped.
+   */
+  const openChannels = async (
+    names: { name: string; kind: SourceKind; device: string }[],
+    onSamples: (channel: Channel, chunk: Int16Array) => void,
+    onEnded: (reason: string) => void,
+    recognise: boolean,
+  ) => {
     const channels: Channel[] = [];
+    let pending: Channel | undefined;
     try {
       for (const { name, kind, device } of names) {
-        const channel: Channel = { name, close: () => undefined, level: 0, lastPartial: '', toldAt: 0 };
+        const channel: Channel = { name, close: () => undefined, level: 0, lastPartial: '', toldAt: 0, ...(recognise ? { stream: recogniser.open() } : {}) };
+        pending = channel;
         const source = await input.open(kind, device, {
           samples: (chunk) => onSamples(channel, chunk),
           ended: onEnded,
         });
         channel.close = () => source.close();
         channels.push(channel);
+        pending = undefined;
       }
     } catch (error) {
       for (const channel of channels) channel.close();
+      for (const channel of [...channels, ...(pending ? [pending] : [])]) channel.stream?.finish();
       throw error;
     }
     return channels;
@@ -119,20 +132,24 @@ export function createSession(recogniser: Recogniser, input: AudioInput, say: Sa
     if (source !== 'microphone') names.push({ name: 'others', kind: 'system', device: text(request.output) });
     const monitor = request.monitor === true;
     let current: Capture | undefined;
+    // Utterances heard before the capture is under way, told with its first update.
+    const early = new Map<Channel, Utterance[]>();
     opening = id;
     try {
       const channels = await openChannels(
         names,
         (channel, chunk) => {
           channel.level = levelOf(chunk);
-          if (!current || current.monitor || current.paused || !channel.stream) return;
-          update(current, channel, channel.stream.push(chunk), false);
+          if (!channel.stream || current?.paused || (current && capture !== current)) return;
+          const committed = channel.stream.push(chunk);
+          if (current) update(current, channel, committed, false);
+          else if (committed.length > 0) early.set(channel, [...(early.get(channel) ?? []), ...committed]);
         },
         (reason) => {
           if (current) endCapture(current, reason);
         },
+        !monitor,
       );
-      if (!monitor) for (const channel of channels) channel.stream = recogniser.open();
       const timer = setInterval(() => {
         if (!current) return;
         say({ event: 'levels', id, levels: Object.fromEntries(current.channels.map((c) => [c.name, current!.paused ? 0 : c.level])) });
@@ -140,6 +157,7 @@ export function createSession(recogniser: Recogniser, input: AudioInput, say: Sa
       current = { id, monitor, paused: false, channels, timer };
       capture = current;
       say({ event: 'started', id, channels: channels.map((channel) => channel.name) });
+      for (const [channel, committed] of early) update(current, channel, committed, true);
     } catch (error) {
       say({ event: 'error', id, error: (error as Error).message });
     } finally {
@@ -155,14 +173,16 @@ export function createSession(recogniser: Recogniser, input: AudioInput, say: Sa
       return;
     }
     let current: Dictation | undefined;
+    const texts: string[] = [];
     opening = id;
     try {
       const [channel] = await openChannels(
         [{ name: 'me', kind: 'microphone', device: text(request.microphone) }],
         (ch, chunk) => {
           ch.level = levelOf(chunk);
-          if (!current) return;
-          for (const utterance of current.stream.push(chunk)) current.texts.push(utterance.text);
+          // Heard from the first sample on; nothing once the dictation has ended.
+          if (!ch.stream || (current && dictation !== current)) return;
+          for (const utterance of ch.stream.push(chunk)) texts.push(utterance.text);
         },
         () => {
           if (!current || dictation !== current) return;
@@ -171,8 +191,9 @@ export function createSession(recogniser: Recogniser, input: AudioInput, say: Sa
           current.stream.finish();
           say({ event: 'stopped', id, reason: 'device' });
         },
+        true,
       );
-      const stream = recogniser.open();
+      const stream = channel!.stream!;
       const timer = setInterval(() => {
         if (!current) return;
         say({ event: 'levels', id, levels: { me: current.channel.level } });
@@ -182,7 +203,7 @@ export function createSession(recogniser: Recogniser, input: AudioInput, say: Sa
           say({ event: 'partial', id, text: partial });
         }
       }, PARTIAL_MS / 4);
-      current = { id, channel: channel!, stream, texts: [], timer, startedAt: Date.now() };
+      current = { id, channel: channel!, stream, texts, timer, startedAt: Date.now() };
       dictation = current;
       say({ event: 'started', id, channels: ['me'] });
     } catch (error) {
