@@ -973,17 +973,19 @@ int main(int argc, char **argv) {
       if (G.listen_fd >= 0 && listen_path) unlink(listen_path);
       return 0;
     }
+    /* A replaced connection's poll entry is neither read nor taken for a command's pipe below. */
+    int replaced = 0;
     if (listen_at >= 0 && (fds[listen_at].revents & POLLIN)) {
       int fd = accept4(G.listen_fd, NULL, NULL, SOCK_CLOEXEC | SOCK_NONBLOCK);
       if (fd >= 0) {
         /* One Host at a time: a new connection replaces the old one. */
         if (G.chan_fd >= 0) close(G.chan_fd);
         G.chan_fd = fd;
-        chan_at = -1;
+        replaced = 1;
         channel_up();
       }
     }
-    if (chan_at >= 0 && fds[chan_at].revents) {
+    if (chan_at >= 0 && !replaced && fds[chan_at].revents) {
       short ev = fds[chan_at].revents;
       if (ev & POLLIN) {
         static char chunk[1 << 16];

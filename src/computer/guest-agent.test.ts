@@ -239,3 +239,25 @@ describe('the guest agent with bad input', () => {
     });
   });
 });
+
+describe('the guest agent taking over from a connection', () => {
+  it('keeps running when a new Host connects while the old one is sending', async () => {
+    const own = await startListeningGuest();
+    try {
+      for (let round = 0; round < 40; round += 1) {
+        const old = new GuestChannel(own.socket, { connectMs: 5000 });
+        await old.ready(5000);
+        // The old Host's request and the new connection reach the agent together, in one wait of its loop.
+        const sent = old.stats().catch(() => undefined);
+        const fresh = new GuestChannel(own.socket, { connectMs: 5000 });
+        await expect(fresh.ready(5000)).resolves.toMatchObject({ user: userInfo().username });
+        await sent;
+        old.close();
+        fresh.close();
+      }
+      expect([own.child.exitCode, own.child.signalCode]).toEqual([null, null]);
+    } finally {
+      await own.stop();
+    }
+  });
+});
