@@ -1,8 +1,7 @@
 // The local model end to end: the Host with the project's ilto-ai and ilto-engine on a tiny GGUF model from a
 // loopback download site, reached as the user's programs reach it, through the official SDKs.
 import Anthropic from '@anthropic-ai/sdk';
-import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import OpenAI from 'openai';
@@ -21,9 +20,8 @@ import { NO_MODEL_RUNNING } from './server-lifecycle.js';
 import { createMachineProbe } from './system-probe.js';
 import { freePort } from '../testing/free-port.js';
 import { eventually } from '../testing/eventually.js';
+import { PROJECT_ENGINE_SERVER, useProjectEngine } from '../testing/project-engine.js';
 
-const root = join(import.meta.dirname, '..', '..');
-const ENGINE_SERVER = join(root, 'programs', 'ilto-engine', 'bin', 'ilto-engine');
 const LONG = 180_000;
 const homes: string[] = [];
 let site: EngineSite;
@@ -46,12 +44,7 @@ function servicePid(home: string): number | undefined {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(root, 'dist', 'programs', 'ilto-engine', 'src', 'main.js'))) execSync('npm run --silent build:host', { cwd: root });
-  // A models folder of the developer's own must never receive the test's models.
-  delete process.env.ILTO_MODELS_DIR;
-  // The Host's ilto-ai runs the project's own engine server instead of the copy it installs.
-  process.env.ILTO_ENGINE_SERVER = ENGINE_SERVER;
-  process.env.INFERENCE_THREADS = '1';
+  useProjectEngine();
   site = await startEngineSite();
   const model = tinyGguf();
   const extra = bytesOf(2000, 2);
@@ -346,7 +339,7 @@ describe('the idle watcher with the real engine', () => {
       level: 'info', title: 'Tiny One unloaded after 60 min without requests', body: 'Its memory is free again. The next request starts it.', at: expect.any(String),
     }]);
 
-    const env = { ...engine.cliEnv(), ILTO_ENGINE_SERVER: ENGINE_SERVER };
+    const env = { ...engine.cliEnv(), ILTO_ENGINE_SERVER: PROJECT_ENGINE_SERVER };
     expect((await runCli(cliPath, ['start', 'tiny', '--format', 'small', '--port', String(port), '--local'], env)).code).toBe(0);
     expect((await engine.status(true)).server).toMatchObject({ state: 'running', managedByStudio: false });
     await tickAt(100);

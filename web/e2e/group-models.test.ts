@@ -1,26 +1,24 @@
 // A group of three Hosts on loopback in a real Chromium: two members run the project's engine server on a
 // tiny GGUF model from a loopback download site, the owner runs none. The Models screen lists the group's
 // copies and machines, and chats chosen there are answered by a member's real engine through the owner.
-import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tinyGguf } from '../../programs/ilto-engine/src/tiny-gguf.js';
 import { HostClient } from '../../src/client/host-client.js';
 import type { RequestRecord } from '../../src/gateway/gateway-types.js';
 import { startHost, type HostHandle } from '../../src/studio/start-host.js';
-import { localEngine, sha256, startEngineSite, type EngineSite } from '../../src/testing/engine-site.js';
+import type { EngineSite } from '../../src/testing/engine-site.js';
 import { eventually } from '../../src/testing/eventually.js';
 import { freePort } from '../../src/testing/free-port.js';
 import { freeUdpPort } from '../../src/testing/free-udp-port.js';
 import { writeIltoAi } from '../../src/testing/ilto-ai-program.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
+import { tinyModelSite, useProjectEngine } from '../../src/testing/project-engine.js';
 import { seriousViolations } from './axe.js';
 import { launchChromium, staticDir } from './browser.js';
 
-const root = join(import.meta.dirname, '..', '..');
 const LONG = 120_000;
 const SLOW = { timeout: 20_000, interval: 100 };
 const FROM_GROUP = 'Network → this machine';
@@ -99,20 +97,8 @@ describe('models of the group', () => {
   };
 
   beforeAll(async () => {
-    if (!existsSync(join(root, 'dist', 'programs', 'ilto-engine', 'src', 'main.js'))) execSync('npm run --silent build:host', { cwd: root });
-    delete process.env.ILTO_MODELS_DIR;
-    process.env.ILTO_ENGINE_SERVER = join(root, 'programs', 'ilto-engine', 'bin', 'ilto-engine');
-    process.env.INFERENCE_THREADS = '1';
-    site = await startEngineSite();
-    const model = tinyGguf();
-    site.set('/models/tiny/cpu/base/tiny.gguf', model);
-    site.set('/catalog.json', {
-      engines: { 'cpu-engine': localEngine('cpu') },
-      models: [{
-        id: 'tiny', name: 'Tiny One', served_name: 'tiny', about: 'Test model.', default_format: 'small',
-        backends: { cpu: { parts: { base: { files: [{ name: 'tiny.gguf', bytes: model.length, sha256: sha256(model) }] } }, formats: { small: { parts: ['base'], memory_gb: 0.1 } } } },
-      }],
-    });
+    useProjectEngine();
+    site = await tinyModelSite();
     const mdnsPort = await freeUdpPort();
     [owner, alpha, beta] = await Promise.all([start('Owner', mdnsPort, false), start('Alpha', mdnsPort, true), start('Beta', mdnsPort, true)]);
     await owner.api.createGroup('Lab');

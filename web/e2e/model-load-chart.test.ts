@@ -1,21 +1,19 @@
 // The Models screen's live load chart in a real Chromium, against a real Host running the project's engine
 // server on a tiny GGUF model from a loopback download site.
-import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import OpenAI from 'openai';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tinyGguf } from '../../programs/ilto-engine/src/tiny-gguf.js';
 import { startHost, type HostHandle } from '../../src/studio/start-host.js';
-import { localEngine, sha256, startEngineSite, type EngineSite } from '../../src/testing/engine-site.js';
+import type { EngineSite } from '../../src/testing/engine-site.js';
 import { eventually } from '../../src/testing/eventually.js';
 import { freePort } from '../../src/testing/free-port.js';
 import { writeIltoAi } from '../../src/testing/ilto-ai-program.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
+import { tinyModelSite, useProjectEngine } from '../../src/testing/project-engine.js';
 import { launchChromium, staticDir } from './browser.js';
 
-const root = join(import.meta.dirname, '..', '..');
 const LONG = 180_000;
 
 describe('the running model\'s load chart', () => {
@@ -33,20 +31,8 @@ describe('the running model\'s load chart', () => {
   };
 
   beforeAll(async () => {
-    if (!existsSync(join(root, 'dist', 'programs', 'ilto-engine', 'src', 'main.js'))) execSync('npm run --silent build:host', { cwd: root });
-    delete process.env.ILTO_MODELS_DIR;
-    process.env.ILTO_ENGINE_SERVER = join(root, 'programs', 'ilto-engine', 'bin', 'ilto-engine');
-    process.env.INFERENCE_THREADS = '1';
-    site = await startEngineSite();
-    const model = tinyGguf();
-    site.set('/models/tiny/cpu/base/tiny.gguf', model);
-    site.set('/catalog.json', {
-      engines: { 'cpu-engine': localEngine('cpu') },
-      models: [{
-        id: 'tiny', name: 'Tiny One', served_name: 'tiny', about: 'Test model.', default_format: 'small',
-        backends: { cpu: { parts: { base: { files: [{ name: 'tiny.gguf', bytes: model.length, sha256: sha256(model) }] } }, formats: { small: { parts: ['base'], memory_gb: 0.1 } } } },
-      }],
-    });
+    useProjectEngine();
+    site = await tinyModelSite();
     const dir = await makeTempDir('ilto-load-chart-');
     home = join(dir, 'engine-home');
     const cliPath = await writeIltoAi(join(dir, 'bin'));
