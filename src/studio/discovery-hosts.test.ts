@@ -1,32 +1,15 @@
 // Hosts finding each other on the local network, kept on loopback with a multicast port of this test's own.
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { HostClient } from '../client/host-client.js';
+import type { HostClient } from '../client/host-client.js';
 import { freeUdpPort } from '../testing/free-udp-port.js';
-import { isolatedEngine } from '../testing/isolated-engine.js';
+import { closeNetworkHost, closeNetworkHosts, networkHost } from '../testing/network-hosts.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
-import { startHost, type HostHandle } from './start-host.js';
 
-const handles: HostHandle[] = [];
-afterEach(async () => {
-  await Promise.all(handles.splice(0).map((h) => h.close()));
-});
+afterEach(closeNetworkHosts);
 afterAll(removeTempDirs);
 
-async function host(mdnsPort: number): Promise<{ api: HostClient; handle: HostHandle; id: string }> {
-  const handle = await startHost({
-    ...(await isolatedEngine()),
-    dataDir: join(await makeTempDir(), 'data'),
-    mode: 'headless',
-    network: { listenHost: '127.0.0.1', mdnsInterfaces: ['127.0.0.1'], mdnsPort },
-  });
-  handles.push(handle);
-  await handle.updateSettings({ network: { port: 0 } });
-  const api = new HostClient({ baseUrl: `${handle.url}/`, token: handle.token });
-  await api.enableNetwork(true);
-  await api.browseNetwork(true);
-  return { api, handle, id: (await api.network()).me.id };
-}
+const host = (mdnsPort: number) => networkHost(mdnsPort, { browse: true });
 
 const nearbyIds = async (api: HostClient): Promise<string[]> =>
   ((await api.network()).nearby as Array<{ id: string }>).map((m) => m.id).sort();
@@ -40,8 +23,7 @@ describe('machines nearby between Hosts', () => {
       await expect.poll(() => nearbyIds(api), { timeout: 3500, interval: 100 }).toEqual(others);
     }
     const [first, second, third] = hosts as [typeof hosts[0], typeof hosts[0], typeof hosts[0]];
-    await second.handle.close();
-    handles.splice(handles.indexOf(second.handle), 1);
+    await closeNetworkHost(second);
     await expect.poll(() => nearbyIds(first.api), { timeout: 3500, interval: 100 }).toEqual([third.id]);
   });
 });
@@ -69,15 +51,7 @@ describe('a member and its moved owner', () => {
   it('finds the owner again at its new port after the owner restarts on another one', async () => {
     const mdnsPort = await freeUdpPort();
     const ownerDir = join(await makeTempDir(), 'data');
-    const startOwner = async (): Promise<{ api: HostClient; handle: HostHandle }> => {
-      const handle = await startHost({
-        ...(await isolatedEngine()), dataDir: ownerDir, mode: 'headless',
-        network: { listenHost: '127.0.0.1', mdnsInterfaces: ['127.0.0.1'], mdnsPort },
-      });
-      handles.push(handle);
-      await handle.updateSettings({ network: { port: 0 } });
-      return { api: new HostClient({ baseUrl: `${handle.url}/`, token: handle.token }), handle };
-    };
+    const startOwner = () => networkHost(mdnsPort, { dataDir: ownerDir });
     let owner = await startOwner();
     await owner.api.createGroup('Desk');
     const adding = (await owner.api.startAdding()).adding!;
@@ -86,8 +60,7 @@ describe('a member and its moved owner', () => {
     const linkState = async (): Promise<unknown> => ((await member.api.network()) as { ownerLink?: { state?: string } }).ownerLink?.state;
     await expect.poll(linkState, { timeout: 10_000, interval: 100 }).toBe('connected');
 
-    await owner.handle.close();
-    handles.splice(handles.indexOf(owner.handle), 1);
+    await closeNetworkHost(owner);
     await expect.poll(linkState, { timeout: 20_000, interval: 200 }).toBe('offline');
     owner = await startOwner();
     await owner.api.enableNetwork(true);

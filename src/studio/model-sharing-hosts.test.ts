@@ -1,32 +1,15 @@
 // Two Hosts of one group on loopback: a member's chat to a machine of the group goes through its bridge and
 // the owner, and comes back with the owner's own answer.
-import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { HostClient } from '../client/host-client.js';
 import { freeUdpPort } from '../testing/free-udp-port.js';
-import { isolatedEngine } from '../testing/isolated-engine.js';
-import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
-import { startHost, type HostHandle } from './start-host.js';
+import { closeNetworkHosts, networkHost } from '../testing/network-hosts.js';
+import { removeTempDirs } from '../testing/temp-dir.js';
+import type { HostHandle } from './start-host.js';
 
-const handles: HostHandle[] = [];
-afterEach(async () => {
-  await Promise.all(handles.splice(0).map((h) => h.close()));
-});
+afterEach(closeNetworkHosts);
 afterAll(removeTempDirs);
 
-async function host(mdnsPort: number, name: string): Promise<{ api: HostClient; handle: HostHandle; id: string }> {
-  const handle = await startHost({
-    ...(await isolatedEngine()),
-    dataDir: join(await makeTempDir(), 'data'),
-    mode: 'headless',
-    network: { listenHost: '127.0.0.1', mdnsInterfaces: ['127.0.0.1'], mdnsPort },
-  });
-  handles.push(handle);
-  await handle.updateSettings({ network: { port: 0, name } });
-  const api = new HostClient({ baseUrl: `${handle.url}/`, token: handle.token });
-  await api.enableNetwork(true);
-  return { api, handle, id: (await api.network()).me.id };
-}
+const host = (mdnsPort: number, name: string) => networkHost(mdnsPort, { name });
 
 async function chatThrough(handle: HostHandle, connectionId: string) {
   const answer = await fetch(`${handle.url}/api/chat/${encodeURIComponent(connectionId)}/chat/completions`, {
