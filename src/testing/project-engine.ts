@@ -1,7 +1,7 @@
 // The project's own engine for tests that run a real model: built when missing and run by the Host's ilto-ai in
 // place of the copy it would install, with a loopback site that offers the tiny model "tiny" ("Tiny One").
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tinyGguf } from '../../programs/ilto-engine/src/tiny-gguf.js';
 import { localEngine, sha256, startEngineSite, type EngineSite } from './engine-site.js';
@@ -30,4 +30,14 @@ export async function tinyModelSite(): Promise<EngineSite> {
     }],
   });
   return site;
+}
+
+/** Ends the engine server an engine home records, so that none outlives its test. */
+export function endEngineServer(home: string): void {
+  try {
+    const pid = JSON.parse(readFileSync(join(home, 'state.json'), 'utf8')).service?.pid as number | undefined;
+    if (pid !== undefined) process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
 }

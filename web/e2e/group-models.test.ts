@@ -1,7 +1,6 @@
 // A group of three Hosts on loopback in a real Chromium: two members run the project's engine server on a
 // tiny GGUF model from a loopback download site, the owner runs none. The Models screen lists the group's
 // copies and machines, and chats chosen there are answered by a member's real engine through the owner.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +14,7 @@ import { freeUdpPort } from '../../src/testing/free-udp-port.js';
 import { writeIltoAi } from '../../src/testing/ilto-ai-program.js';
 import { isolatedEngine } from '../../src/testing/isolated-engine.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
-import { tinyModelSite, useProjectEngine } from '../../src/testing/project-engine.js';
+import { endEngineServer, tinyModelSite, useProjectEngine } from '../../src/testing/project-engine.js';
 import { seriousViolations } from './axe.js';
 import { launchChromium, staticDir } from './browser.js';
 
@@ -112,15 +111,7 @@ describe('models of the group', () => {
     await browser?.close();
     await Promise.all(machines.map((m) => m.handle.close({ stopModel: true })));
     // No engine server outlives the test.
-    for (const { home } of machines) {
-      if (!home) continue;
-      try {
-        const pid = JSON.parse(readFileSync(join(home, 'state.json'), 'utf8')).service?.pid as number | undefined;
-        if (pid !== undefined) process.kill(-pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
+    for (const { home } of machines) if (home) endEngineServer(home);
     await site?.close();
     await removeTempDirs();
   }, LONG);

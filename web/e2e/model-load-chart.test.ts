@@ -1,6 +1,5 @@
 // The Models screen's live load chart in a real Chromium, against a real Host running the project's engine
 // server on a tiny GGUF model from a loopback download site.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import OpenAI from 'openai';
 import type { Browser } from 'playwright-core';
@@ -11,7 +10,7 @@ import { eventually } from '../../src/testing/eventually.js';
 import { freePort } from '../../src/testing/free-port.js';
 import { writeIltoAi } from '../../src/testing/ilto-ai-program.js';
 import { makeTempDir, removeTempDirs } from '../../src/testing/temp-dir.js';
-import { tinyModelSite, useProjectEngine } from '../../src/testing/project-engine.js';
+import { endEngineServer, tinyModelSite, useProjectEngine } from '../../src/testing/project-engine.js';
 import { launchChromium, staticDir } from './browser.js';
 
 const LONG = 180_000;
@@ -45,12 +44,7 @@ describe('the running model\'s load chart', () => {
     await browser?.close();
     await host?.close({ stopModel: true });
     // No engine server outlives the test.
-    try {
-      const pid = JSON.parse(readFileSync(join(home, 'state.json'), 'utf8')).service?.pid as number | undefined;
-      if (pid !== undefined) process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
+    endEngineServer(home);
     await site?.close();
     await removeTempDirs();
   }, LONG);
