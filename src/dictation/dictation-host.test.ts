@@ -9,6 +9,7 @@ import { startScriptedModelServer, type RecordedRequest, type ScriptedModelServe
 import { PROGRAM, requireSpeechTools, speak, wordOverlap } from '../testing/speech.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { SPEECH_MODEL } from '../transcriber/index.js';
+import { followEvents } from '../testing/host-events.js';
 
 const SENTENCE = 'Please send the quarterly report to the whole team before lunch.';
 
@@ -23,7 +24,9 @@ beforeAll(async () => {
   process.env.ILTO_TRANSCRIBER_TEST_INPUT = speech;
   server = await startScriptedModelServer();
 });
+const streams: (() => void)[] = [];
 afterEach(async () => {
+  for (const stop of streams.splice(0)) stop();
   await Promise.all(handles.splice(0).map((handle) => handle.close()));
 });
 afterAll(async () => {
@@ -40,24 +43,8 @@ async function start(options: Partial<Parameters<typeof startHost>[0]> = {}) {
   await writeFile(join(dataDir, 'settings.json'), JSON.stringify({ transcriber: { enabled: true } }));
   const host = await startHost({ dataDir, mode: 'desktop', transcriber: PROGRAM, ...(await isolatedEngine()), ...options });
   handles.push(host);
-  const events: any[] = [];
-  const stream = await fetch(`${host.url}/api/events`, { headers: { authorization: `Bearer ${host.token}` } });
-  const reader = stream.body!.getReader();
-  void (async () => {
-    let text = '';
-    for (;;) {
-      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-      if (done) return;
-      text += Buffer.from(value!).toString();
-      let at: number;
-      while ((at = text.indexOf('\n\n')) >= 0) {
-        const block = text.slice(0, at);
-        text = text.slice(at + 2);
-        const data = block.split('\n').find((line) => line.startsWith('data: '));
-        if (data) events.push(JSON.parse(data.slice(6)));
-      }
-    }
-  })();
+  const { events, stop } = await followEvents(host);
+  streams.push(stop);
   const call = async (method: string, path: string, body?: unknown) => {
     const answer = await rawRequest(`${host.url}${path}`, {
       method,

@@ -21,6 +21,7 @@ import { createMachineProbe } from './system-probe.js';
 import { freePort } from '../testing/free-port.js';
 import { eventually } from '../testing/eventually.js';
 import { PROJECT_ENGINE_SERVER, useProjectEngine } from '../testing/project-engine.js';
+import { followEvents } from '../testing/host-events.js';
 
 const LONG = 180_000;
 const homes: string[] = [];
@@ -98,7 +99,7 @@ describe('the Host with the local engine', () => {
   let home: string;
   let endpointBase: string;
   let endpointKey: string;
-  const events: Record<string, any>[] = [];
+  let events: Record<string, any>[] = [];
   const stream = new AbortController();
   const headers = () => ({ authorization: `Bearer ${host.token}`, 'content-type': 'application/json' });
   const api = async (method: string, path: string, body?: unknown) => {
@@ -119,20 +120,7 @@ describe('the Host with the local engine', () => {
     home = iltoHome;
     host = await startHost({ dataDir: join(dir, 'data'), mode: 'headless', iltoHome, cliPath, site: site.url });
     await host.updateSettings({ enginePort: await freePort(), idleUnloadMinutes: 0 });
-    const answer = await fetch(`${host.url}/api/events`, { headers: headers(), signal: stream.signal });
-    void (async () => {
-      let text = '';
-      for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
-        text += Buffer.from(chunk).toString('utf8');
-        let end: number;
-        while ((end = text.indexOf('\n\n')) >= 0) {
-          const block = text.slice(0, end);
-          text = text.slice(end + 2);
-          const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (data) events.push(JSON.parse(data));
-        }
-      }
-    })().catch(() => undefined);
+    events = (await followEvents(host, stream.signal)).events;
   }, LONG);
 
   afterAll(async () => {

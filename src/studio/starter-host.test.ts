@@ -14,13 +14,14 @@ import { isolatedEngine } from '../testing/isolated-engine.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { main } from './headless.js';
 import type { HostHandle } from './start-host.js';
+import { followEvents } from '../testing/host-events.js';
 
 const root = join(import.meta.dirname, '..', '..');
 const LONG = 180_000;
 let site: EngineSite;
 let host: HostHandle;
 let dataDir: string;
-const events: Record<string, any>[] = [];
+let events: Record<string, any>[] = [];
 const stream = new AbortController();
 
 const api = async (method: string, path: string, body?: unknown) => {
@@ -77,19 +78,7 @@ beforeAll(async () => {
   }, { stdout: () => undefined, stderr: (text) => process.stderr.write(text), exit: () => undefined });
   host = handle!;
 
-  const answer = await fetch(`${host.url}/api/events`, { headers: { authorization: `Bearer ${host.token}` }, signal: stream.signal });
-  void (async () => {
-    let text = '';
-    for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
-      text += Buffer.from(chunk).toString('utf8');
-      let end: number;
-      while ((end = text.indexOf('\n\n')) >= 0) {
-        const data = /^data: (.*)$/m.exec(text.slice(0, end))?.[1];
-        text = text.slice(end + 2);
-        if (data) events.push(JSON.parse(data));
-      }
-    }
-  })().catch(() => undefined);
+  events = (await followEvents(host, stream.signal)).events;
 }, LONG);
 
 afterAll(async () => {

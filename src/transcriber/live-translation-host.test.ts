@@ -8,6 +8,7 @@ import { PROGRAM, requireSpeechTools, speak } from '../testing/speech.js';
 import { setUpTranscriber } from '../testing/speech-model-setup.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import type { LivePiece } from './live-sentences.js';
+import { followEvents } from '../testing/host-events.js';
 
 const SPEECH = 'Our quarterly budget review starts at nine tomorrow morning in the large meeting room';
 const LONG = 90_000;
@@ -68,23 +69,9 @@ async function start() {
     });
     return { status: answer.status, json: answer.body ? answer.json() : undefined };
   };
-  const events: Record<string, any>[] = [];
   const stream = new AbortController();
   streams.push(stream);
-  const answer = await fetch(`${host.url}/api/events`, { headers: { authorization: `Bearer ${host.token}` }, signal: stream.signal });
-  void (async () => {
-    let text = '';
-    for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
-      text += Buffer.from(chunk).toString('utf8');
-      let end: number;
-      while ((end = text.indexOf('\n\n')) >= 0) {
-        const data = /^data: (.*)$/m.exec(text.slice(0, end))?.[1];
-        text = text.slice(end + 2);
-        if (data) events.push(JSON.parse(data));
-      }
-    }
-  })().catch(() => undefined);
-  await until(() => events.some((e) => e.type === 'hello'));
+  const { events } = await followEvents(host, stream.signal);
   const connectionId = (await call('POST', '/api/connections', { name: 'Translator', baseUrl: server.baseUrl })).json.id as string;
   return { host, call, events, connectionId };
 }

@@ -10,6 +10,7 @@ import { isolatedEngine } from '../testing/isolated-engine.js';
 import { PROGRAM, requireSpeechTools, speak, wordOverlap } from '../testing/speech.js';
 import { setUpTranscriber } from '../testing/speech-model-setup.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
+import { followEvents } from '../testing/host-events.js';
 
 const SENTENCE = 'Our quarterly budget review starts at nine tomorrow morning in the large meeting room.';
 const LONG = 60_000;
@@ -24,21 +25,8 @@ const running: Running[] = [];
 async function start(setup: { enabled?: boolean; keepMedia?: boolean } = {}): Promise<Running> {
   const dataDir = await setUpTranscriber(join(await makeTempDir(), 'data'), setup);
   const host = await startHost({ dataDir, mode: 'desktop', transcriber: PROGRAM, ...(await isolatedEngine()) });
-  const events: Record<string, any>[] = [];
   const stop = new AbortController();
-  const answer = await fetch(`${host.url}/api/events`, { headers: { authorization: `Bearer ${host.token}` }, signal: stop.signal });
-  void (async () => {
-    let text = '';
-    for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
-      text += Buffer.from(chunk).toString('utf8');
-      let end: number;
-      while ((end = text.indexOf('\n\n')) >= 0) {
-        const data = /^data: (.*)$/m.exec(text.slice(0, end))?.[1];
-        text = text.slice(end + 2);
-        if (data) events.push(JSON.parse(data));
-      }
-    }
-  })().catch(() => undefined);
+  const { events } = await followEvents(host, stop.signal);
   const entry = { host, events, stop };
   running.push(entry);
   return entry;

@@ -10,6 +10,7 @@ import { isolatedEngine } from '../testing/isolated-engine.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import { canRecordSystemAudio } from './transcriber-setup.js';
 import type { SpeechModelRecord } from './speech-model-record.js';
+import { followEvents } from '../testing/host-events.js';
 
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const FILES: Record<string, Buffer> = {
@@ -24,7 +25,9 @@ const RECORD: SpeechModelRecord = {
 
 const handles: HostHandle[] = [];
 const servers: FileServer[] = [];
+const streams: (() => void)[] = [];
 afterEach(async () => {
+  for (const stop of streams.splice(0)) stop();
   await Promise.all(handles.splice(0).map((h) => h.close()));
   await Promise.all(servers.splice(0).map((s) => s.stop()));
 });
@@ -39,24 +42,8 @@ async function start(options: Partial<HostOptions> = {}) {
     transcriber: process.execPath, speechModel: RECORD, speechModelSource: source, ...options,
   });
   handles.push(host);
-  const events: any[] = [];
-  const stream = await fetch(`${host.url}/api/events`, { headers: { authorization: `Bearer ${host.token}` } });
-  const reader = stream.body!.getReader();
-  void (async () => {
-    let text = '';
-    for (;;) {
-      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-      if (done) return;
-      text += Buffer.from(value!).toString();
-      let at: number;
-      while ((at = text.indexOf('\n\n')) >= 0) {
-        const block = text.slice(0, at);
-        text = text.slice(at + 2);
-        const data = block.split('\n').find((line) => line.startsWith('data: '));
-        if (data) events.push(JSON.parse(data.slice(6)));
-      }
-    }
-  })();
+  const { events, stop } = await followEvents(host);
+  streams.push(stop);
   return { host, server, events };
 }
 

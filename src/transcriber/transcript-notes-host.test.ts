@@ -10,6 +10,7 @@ import { isolatedEngine } from '../testing/isolated-engine.js';
 import { startScriptedModelServer, type ScriptedModelServer } from '../testing/scripted-model-server.js';
 import { makeTempDir, removeTempDirs } from '../testing/temp-dir.js';
 import type { Transcript, TranscriptNote } from './transcript-types.js';
+import { followEvents } from '../testing/host-events.js';
 
 const SCRIPTED_TRANSCRIBER = fileURLToPath(new URL('./fixtures/scripted-transcriber.mjs', import.meta.url));
 const KEY = 'sk-notes-test-0042';
@@ -57,23 +58,9 @@ async function start(stored: Transcript[] = [transcript('t_call'), transcript('t
     });
     return { status: answer.status, json: answer.body ? answer.json() : undefined };
   };
-  const events: Started['events'] = [];
   const stream = new AbortController();
   streams.push(stream);
-  const answer = await fetch(`${host.url}/api/events`, { headers: { authorization: `Bearer ${host.token}` }, signal: stream.signal });
-  void (async () => {
-    let text = '';
-    for await (const chunk of answer.body as unknown as AsyncIterable<Uint8Array>) {
-      text += Buffer.from(chunk).toString('utf8');
-      let end: number;
-      while ((end = text.indexOf('\n\n')) >= 0) {
-        const data = /^data: (.*)$/m.exec(text.slice(0, end))?.[1];
-        text = text.slice(end + 2);
-        if (data) events.push(JSON.parse(data));
-      }
-    }
-  })().catch(() => undefined);
-  await eventually(() => events.some((e) => e.type === 'hello'), { what: 'the event stream' });
+  const { events } = await followEvents(host, stream.signal);
   const created = await call('POST', '/api/connections', { name: 'Notes server', baseUrl: server.baseUrl, apiKey: KEY });
   return { host, events, call, connectionId: created.json.id };
 }
