@@ -1,12 +1,13 @@
 // The downloaded operating-system image: resumable download, SHA-512 check, and the raw disk unpacked from a packed image.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { chmod, lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ComputerImageFile } from './computer-images.js';
 import { runCommand } from './process-tools.js';
+import { fileSize } from '../host/file-size.js';
 
 export const STALL_MS = 60_000;
 export const PROGRESS_MS = 250;
@@ -37,21 +38,12 @@ export interface ImageStore {
 
 const MARK = '.sha512-ok';
 
-async function sizeOf(path: string): Promise<number | undefined> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** A file counts as checked only when its marker holds the expected, non-empty digest. */
 async function marked(path: string, sha512: string): Promise<boolean> {
   if (!sha512) return false;
   try {
     const mark = (await readFile(path + MARK, 'utf8')).trim().toLowerCase();
-    return mark === sha512.toLowerCase() && (await sizeOf(path)) !== undefined;
+    return mark === sha512.toLowerCase() && (await fileSize(path)) !== undefined;
   } catch {
     return false;
   }
@@ -110,7 +102,7 @@ export function createImageStore(options: ImageStoreOptions): ImageStore {
 
     if (source && !/^https?:\/\//i.test(source)) {
       const from = join(source, image.file);
-      if ((await sizeOf(from)) === undefined) throw new Error(`The image ${image.file} is not in ${source}.`);
+      if ((await fileSize(from)) === undefined) throw new Error(`The image ${image.file} is not in ${source}.`);
       await pipeline(createReadStream(from, { start: offset }), counter, createWriteStream(part, { flags: offset > 0 ? 'a' : 'w', mode: 0o600 }), { signal });
       return;
     }
@@ -174,13 +166,13 @@ export function createImageStore(options: ImageStoreOptions): ImageStore {
       if (await marked(target, image.sha512)) return target;
       await mkdir(dir, { recursive: true, mode: 0o700 });
       await chmod(dir, 0o700);
-      if ((await sizeOf(target)) !== undefined) {
+      if ((await fileSize(target)) !== undefined) {
         // An unchecked file is checked again as if it were a finished download.
         await rm(part, { force: true });
         await chmod(target, 0o600).catch(() => undefined);
         await rename(target, part).catch(() => rm(target, { force: true }));
       }
-      let have = (await sizeOf(part)) ?? 0;
+      let have = (await fileSize(part)) ?? 0;
       if (have > image.bytes) {
         await rm(part, { force: true });
         have = 0;
@@ -189,7 +181,7 @@ export function createImageStore(options: ImageStoreOptions): ImageStore {
       if (have < image.bytes) await download(image, part, have, onProgress, signal);
       if (signal?.aborted) throw stopped();
 
-      const size = (await sizeOf(part)) ?? 0;
+      const size = (await fileSize(part)) ?? 0;
       const digest = await hash(part, size, onProgress, signal);
       if (size !== image.bytes || !image.sha512 || digest !== image.sha512.toLowerCase()) {
         await rm(part, { force: true });
@@ -230,7 +222,7 @@ export function createImageStore(options: ImageStoreOptions): ImageStore {
     },
 
     async partialBytes(image) {
-      return (await sizeOf(join(dir, image.file + '.part'))) ?? 0;
+      return (await fileSize(join(dir, image.file + '.part'))) ?? 0;
     },
 
     async remove() {

@@ -8,6 +8,7 @@ import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Job, Jobs } from '../host/jobs.js';
 import { starterDownloadBytes, starterSizeText, type StarterFile, type StarterRow } from './starter-catalog.js';
 import { discardBody } from '../host/discard-body.js';
+import { fileSize } from '../host/file-size.js';
 
 export const STALL_MS = 60_000;
 export const PROGRESS_EVERY_MS = 250;
@@ -48,15 +49,6 @@ export function insideModelDir(modelDir: string, path: string): string | undefin
   const rel = relative(resolve(modelDir), full);
   if (rel === '' || rel.startsWith('..') || isAbsolute(rel) || RESERVED_FILES.has(rel.split(sep)[0]!)) return undefined;
   return full;
-}
-
-async function sizeOf(path: string): Promise<number | undefined> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** SHA-256 of a file, and with `git` also its git blob id. */
@@ -143,8 +135,8 @@ export async function runStarterDownload(job: Job, row: StarterRow, modelDir: st
     await rm(`${modelDir}/${VERIFIED_FILE}`, { force: true });
     const counted = new Map<StarterFile, number>();
     for (const file of files) {
-      const finalSize = await sizeOf(targets.get(file)!);
-      const partSize = await sizeOf(`${targets.get(file)!}.part`);
+      const finalSize = await fileSize(targets.get(file)!);
+      const partSize = await fileSize(`${targets.get(file)!}.part`);
       counted.set(file, finalSize ?? Math.min(partSize ?? 0, file.size));
     }
     const uncount = (file: StarterFile) => {
@@ -162,13 +154,13 @@ export async function runStarterDownload(job: Job, row: StarterRow, modelDir: st
       if (file.sha256 === undefined && file.gitSha1 === undefined) throw new Error(`${file.path} has no digest to check it against.`);
       await mkdir(dirname(target), { recursive: true, mode: 0o700 });
 
-      const finalSize = await sizeOf(target);
+      const finalSize = await fileSize(target);
       if (finalSize !== undefined) {
         if (finalSize === file.size && (await matches(target, file)).ok) continue;
         uncount(file);
         await rm(target, { force: true });
       }
-      let partSize = (await sizeOf(part)) ?? 0;
+      let partSize = (await fileSize(part)) ?? 0;
       if (partSize > file.size) {
         uncount(file);
         await rm(part, { force: true });
@@ -240,10 +232,10 @@ export async function runStarterDownload(job: Job, row: StarterRow, modelDir: st
         }
         if (received === 0 && partSize < file.size) throw new Error(`${file.path}: the server sent no data.`);
       }
-      if ((await sizeOf(part)) === undefined) await writeTextPrivate(part, '');
+      if ((await fileSize(part)) === undefined) await writeTextPrivate(part, '');
 
       step(`Checking ${file.path}`);
-      const gotSize = (await sizeOf(part)) ?? 0;
+      const gotSize = (await fileSize(part)) ?? 0;
       const checked = await matches(part, file);
       const digest = checked.sha256;
       if (gotSize !== file.size || !checked.ok) {

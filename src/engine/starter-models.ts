@@ -1,6 +1,6 @@
 // The downloadable starter models on disk: which are installed, how much of each is there, the list the
 // interface shows, one download at a time as a job, and removal.
-import { mkdir, readdir, readFile, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../host/http-error.js';
 import type { Job, Jobs } from '../host/jobs.js';
@@ -14,6 +14,7 @@ import { addedModelId, addFromPath, addUpload, folderFacts, hubAddedRow, readAdd
 import { parseStarterRow } from './starter-catalog-file.js';
 import { checkHubRepo, checkHubRevision, hubTree, selectHubFiles } from './hub-tree.js';
 import type { Readable, Writable } from 'node:stream';
+import { fileSize } from '../host/file-size.js';
 
 export const DOWNLOAD_JOB = 'download';
 
@@ -65,15 +66,6 @@ export interface HubRequest {
   /** Glob patterns of the files to fetch; by default the repository's GGUF model or its checkpoint files. */
   pattern?: string;
   name?: string;
-}
-
-async function fileSize(path: string): Promise<number | undefined> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 async function diskFree(dir: string): Promise<number> {

@@ -2,13 +2,14 @@
 // of its files into the model folder as a "speech-model" job.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, readFile, rename, rm, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rename, rm, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpError } from '../host/http-error.js';
 import type { Job, Jobs } from '../host/jobs.js';
 import { ensureDir } from '../host/json-files.js';
 import { formatModelSize, SPEECH_MODEL, speechModelBytes, speechModelUrl, type SpeechModelFile, type SpeechModelRecord } from './speech-model-record.js';
+import { fileSize } from '../host/file-size.js';
 
 export const SPEECH_JOB_KIND = 'speech-model';
 const SPARE_BYTES = 2 ** 28;
@@ -34,15 +35,6 @@ export interface SpeechModel {
   running(): Job | undefined;
   download(): Promise<Job>;
   remove(): Promise<void>;
-}
-
-async function sizeOf(path: string): Promise<number | undefined> {
-  try {
-    const info = await stat(path);
-    return info.isFile() ? info.size : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 class Aborted extends Error {}
@@ -97,7 +89,7 @@ async function openSource(address: string, path: string, from: number, signal: A
     return { status: response.status, chunks: response.body as unknown as AsyncIterable<Uint8Array> };
   }
   const local = address.startsWith('file:') ? fileURLToPath(address) : address;
-  if ((await sizeOf(local)) === undefined) throw new Error(`${path}: there is no such file in the speech model source (${local}).`);
+  if ((await fileSize(local)) === undefined) throw new Error(`${path}: there is no such file in the speech model source (${local}).`);
   return { status: from > 0 ? 206 : 200, chunks: createReadStream(local, { start: from, signal }) };
 }
 
@@ -136,7 +128,7 @@ export function createSpeechModel(options: SpeechModelOptions): SpeechModel {
     let bytes = 0;
     for (const file of model.files) {
       const full = join(dir, file.path);
-      bytes += (await sizeOf(full)) ?? (await sizeOf(`${full}.part`)) ?? 0;
+      bytes += (await fileSize(full)) ?? (await fileSize(`${full}.part`)) ?? 0;
     }
     return bytes;
   };
@@ -234,14 +226,14 @@ export function createSpeechModel(options: SpeechModelOptions): SpeechModel {
         const part = `${full}.part`;
         await ensureDir(dirname(full));
 
-        const complete = await sizeOf(full);
+        const complete = await fileSize(full);
         if (complete !== undefined) {
           if (sameDigest(await digestOf(full, cancel.signal), file.sha256)) continue;
           done -= complete;
           await rm(full, { force: true });
         }
 
-        let have = (await sizeOf(part)) ?? 0;
+        let have = (await fileSize(part)) ?? 0;
         if (file.size > 0 && have > file.size) {
           await rm(part, { force: true });
           done -= have;
@@ -260,7 +252,7 @@ export function createSpeechModel(options: SpeechModelOptions): SpeechModel {
 
         setStep(`Checking ${file.path.split('/').pop()}`, file.path);
         digest ??= await digestOf(part, cancel.signal);
-        const got = (await sizeOf(part)) ?? 0;
+        const got = (await fileSize(part)) ?? 0;
         if ((file.size > 0 && got !== file.size) || !sameDigest(digest, file.sha256)) {
           await rm(part, { force: true });
           done -= got;
